@@ -1,0 +1,44 @@
+// One classic-script (IIFE) bundle per module that exists under src/.
+import { existsSync } from 'node:fs';
+import { build } from 'esbuild';
+
+export const BUNDLES = [
+  ['trading/index.ts', 'trading.js'],
+  ['quick-trade/index.ts', 'indicators-quick-trade.js'],
+  ['indicators/index.ts', 'indicators.js'],
+  ['settings/llm/index.ts', 'settings-llm.js'],
+  ['settings/pane-kit/index.ts', 'settings-pane-kit.js'],
+  ['settings/trading/index.ts', 'settings-trading.js'],
+  ['settings/markets/index.ts', 'settings-markets.js'],
+  ['settings/data-sync/index.ts', 'settings-data-sync.js'],
+  ['settings/research-panes/index.ts', 'settings-research-panes.js'],
+  ['settings/billing-pane/index.ts', 'settings-billing-pane.js'],
+  ['studio/index.ts', 'studio.js'],
+  ['market/index.ts', 'market.js'],
+  ['research/index.ts', 'research.js'],
+  ['me/index.ts', 'me.js'],
+  ['app/index.ts', 'app.js'],
+];
+
+const minify = process.argv.includes('--minify');
+const present = BUNDLES.filter(([entry]) => existsSync(`src/${entry}`));
+
+await Promise.all(
+  present.map(([entry, out]) =>
+    build({
+      entryPoints: [`src/${entry}`],
+      outfile: `public/${out}`,
+      bundle: true,
+      format: 'iife',
+      target: ['chrome120'],
+      minify,
+      sourcemap: true,
+      legalComments: 'none',
+      logLevel: 'warning',
+      define: {
+        __DEFAULT_API_HOST__: JSON.stringify(process.env.WW_DEFAULT_API_HOST || '127.0.0.1'),
+      },
+    }),
+  ),
+);
+console.log(`built ${present.map(([, out]) => out).join(', ')}`);

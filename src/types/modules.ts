@@ -1,0 +1,66 @@
+// The page modules the shell calls, each present only when its script loaded.
+import type { ShellState } from './bridge.ts';
+
+export interface TradingModule {
+  icons?: Record<string, string>;
+  load(route: string): Promise<void>;
+  render(route: string): string;
+  bind(route: string): void;
+  [key: string]: unknown;
+}
+
+export interface StudioModule {
+  state?: Record<string, unknown>;
+  load(page: string, appState: ShellState): Promise<void>;
+  render(page: string, appState: ShellState): string;
+  bind(page: string, root: HTMLElement, appState: ShellState): void;
+  [key: string]: unknown;
+}
+
+export interface ResearchModule {
+  state?: unknown;
+  load(): Promise<void>;
+  render(): string;
+  bind(root: HTMLElement): void;
+}
+
+export interface MarketModule {
+  state?: unknown;
+  load(): Promise<void>;
+  render(appState: ShellState): string;
+  bind(root: HTMLElement): void;
+}
+
+export interface MeModule {
+  readonly state?: unknown;
+  load?(appState?: ShellState): Promise<void>;
+  render?(appState?: ShellState): string;
+  bind?(root?: HTMLElement, appState?: ShellState): void;
+}
+
+export interface IndicatorsModule {
+  load(preferId?: string): Promise<void>;
+  render(): string;
+  bind(root: HTMLElement): void;
+  draw?(): void;
+}
+
+/** A settings pane of the settings host. */
+export interface SettingsPane {
+  render(options: { items: unknown[]; groupKey: string; state: Record<string, unknown> }): string;
+  bind(root: HTMLElement, ctx: unknown): void;
+  collect?(root: HTMLElement, state: Record<string, unknown>): void;
+  ensureLoaded?(ctx: unknown): Promise<void>;
+  destroy?(): void;
+}
+
+declare global {
+  interface Window {
+    WWTrading?: TradingModule;
+    WWStudio?: StudioModule;
+    WWResearch?: ResearchModule;
+    WWMarket?: MarketModule;
+    WWMe?: MeModule;
+    WWIndicators?: IndicatorsModule;
+  }
+}
