@@ -84,3 +84,9 @@ export function safeUrl(value: unknown, opts: { allowDataImage?: boolean } = {})
     return '#';
   }
 }
+
+/** The page text a page module returns (built there with `html`); anything else gives nothing. */
+export function fromModule(text: unknown): SafeHtml {
+  if (isSafeHtml(text)) return text;
+  return brand(typeof text === 'string' ? text : '');
+}
