@@ -1,0 +1,47 @@
+// Modules load before the shell, so they reach the bridge at each use.
+import type { ApiOptions, ApiReply, Bridge } from '../types/bridge.ts';
+
+export function ww(): Bridge {
+  const b = window.__ww;
+  if (!b) throw new Error('应用外壳尚未加载');
+  return b;
+}
+
+export const REQUEST_TIMEOUT_MS = 30_000;
+export const TIMEOUT_TEXT = '请求超时，请稍后重试';
+export const NETWORK_TEXT = '网络连接失败，请检查网络后重试';
+
+/**
+ * The bridge's api with a time limit, so a hung backend ends in a readable
+ * failure instead of a page that waits forever.
+ */
+export async function apiWithTimeout(path: string, options: ApiOptions = {}, ms = REQUEST_TIMEOUT_MS): Promise<ApiReply> {
+  const ctl = new AbortController();
+  const outer = options.signal;
+  if (outer) {
+    if (outer.aborted) ctl.abort(outer.reason);
+    else outer.addEventListener('abort', () => ctl.abort(outer.reason), { once: true });
+  }
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    ctl.abort();
+  }, ms);
+  try {
+    return await ww().api(path, { ...options, signal: ctl.signal });
+  } catch (e) {
+    if (timedOut) throw Object.assign(new Error(TIMEOUT_TEXT), { name: 'TimeoutError' });
+    throw e;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** A readable Chinese text for a thrown request failure. */
+export function failureText(e: unknown, fallback = '请求失败'): string {
+  const err = e as { name?: string; message?: string } | null;
+  if (!err) return fallback;
+  if (err.name === 'TimeoutError') return TIMEOUT_TEXT;
+  if (err.name === 'TypeError' && /fetch|network|load failed/i.test(err.message ?? '')) return NETWORK_TEXT;
+  return err.message || fallback;
+}

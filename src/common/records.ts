@@ -1,0 +1,28 @@
+// Readers for backend replies shared by the page modules.
+
+/** The value itself when a list, else the first member named in keys that is a list, else []. */
+export function listOf<T = unknown>(data: unknown, keys: readonly string[]): T[] {
+  if (data === null || data === undefined) return [];
+  if (Array.isArray(data)) return data as T[];
+  if (typeof data !== 'object') return [];
+  for (const k of keys) {
+    const v = (data as Record<string, unknown>)[k];
+    if (Array.isArray(v)) return v as T[];
+  }
+  return [];
+}
+
+/** `data` when the reply has that member (null stays null), else the reply itself. */
+export function unwrap<T = unknown>(reply: unknown): T | null | undefined {
+  if (reply === null || reply === undefined) return reply as null | undefined;
+  if (typeof reply === 'object' && 'data' in (reply as object)) return (reply as { data: T }).data;
+  return reply as T;
+}
+
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+export function text(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
