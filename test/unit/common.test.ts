@@ -51,7 +51,7 @@ describe('makeRequest', () => {
     delete (window as { __ww?: unknown }).__ww;
   });
   function withReplies(...replies: unknown[]) {
-    const api = vi.fn(async () => replies.shift());
+    const api = vi.fn(async (_path: string, _options?: unknown) => replies.shift());
     (window as { __ww?: unknown }).__ww = { api };
     return api;
   }
