@@ -1,0 +1,32 @@
+// The one list of routes both crawls visit. A new route, or a new /api/ path a
+// route loads when it opens, joins here; `loads` entries are exact paths or
+// prefixes ending in '*' (the same keys store.faults takes).
+
+export interface CrawlRoute {
+  route: string;
+  /** Visited as the admin (the route is in the admin section). */
+  admin?: boolean;
+  /** /api/ paths the route requests when it opens. */
+  loads: string[];
+}
+
+const PROFILE = '/api/users/profile';
+
+export const CRAWL_ROUTES: CrawlRoute[] = [
+  { route: 'workbench', loads: [PROFILE] },
+  { route: 'research', loads: [PROFILE] },
+  { route: 'market', loads: [PROFILE] },
+  { route: 'indicators', loads: [PROFILE] },
+  { route: 'strategy', loads: [PROFILE] },
+  { route: 'backtest', loads: [PROFILE] },
+  { route: 'live', loads: [PROFILE] },
+  { route: 'accounts', loads: [PROFILE] },
+  { route: 'membership', loads: [PROFILE, '/api/billing/*'] },
+  { route: 'account', loads: [PROFILE] },
+  { route: 'agents', loads: [PROFILE] },
+  { route: 'skills', loads: [PROFILE] },
+  { route: 'settings', admin: true, loads: [PROFILE] },
+  { route: 'users', admin: true, loads: [PROFILE, '/api/users/*'] },
+  // an address the shell does not know: it must still draw its frame
+  { route: 'nope', loads: [PROFILE] },
+];
