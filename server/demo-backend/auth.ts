@@ -189,7 +189,7 @@ export const auth: Area = {
         const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
         codes.set(key, { code, sentAt: Date.now(), expiresAt: Date.now() + CODE_TTL_MS * scale });
         // the demo has no mail server: the code is printed for whoever runs it
-        store.settings.log(`demo backend: registration code for ${email}: ${code}`);
+        store.settings.log(`演示后端：${email} 的注册验证码 ${code}`);
         return ok(null, 'Verification code sent');
       },
     },

@@ -17,6 +17,8 @@ export interface Shell {
   leaseConnections(): number;
   /** Lease streams open right now. */
   openLeases(): number;
+  /** Cuts the open lease streams from the server side; returns how many. */
+  dropLeases(): number;
 }
 
 export interface SessionUser {
@@ -294,6 +296,7 @@ export const test = base.extend<Fixtures>({
         store: backend.store,
         leaseConnections: started.leaseConnections,
         openLeases: started.openLeases,
+        dropLeases: started.dropLeases,
       });
     } finally {
       await started.close();
