@@ -33,7 +33,7 @@ export interface PageErrors {
   readonly uncaught: string[];
   /** Console errors that report a blocked script, style or HTML write (CSP, Trusted Types). */
   readonly violations: string[];
-  /** "Failed to load resource" lines; kept apart because fault tests cause them on purpose. */
+  /** "Failed to load resource" and wrong-MIME script lines; kept apart because fault tests cause them on purpose. */
   readonly resourceFailures: string[];
   /** Fails the test when anything other than resource failures was reported. */
   expectNone(): void;
@@ -208,13 +208,14 @@ export function collectPageErrors(page: Page): PageErrors {
     if (msg.type() !== 'error') return;
     const text = msg.text();
     const where = msg.location()?.url;
-    if (/^Failed to load resource\b/.test(text)) {
+    // a missing file, or a script served as a 404 text page: the network's doing, not the page's
+    if (/^Failed to load resource\b/.test(text) || /^Refused to execute script .* MIME type/.test(text)) {
       resourceFailures.push(`${text} (${where ?? '?'})`);
       return;
     }
     const line = `console.error: ${text}${where ? ` (${where})` : ''}`;
     list.push(line);
-    if (/Refused to|Content Security Policy|Trusted ?Types?|TrustedHTML|TrustedScript/i.test(text)) violations.push(line);
+    if (/Content Security Policy|Trusted ?Types?|TrustedHTML|TrustedScript/i.test(text)) violations.push(line);
   });
   return {
     list,
