@@ -1,5 +1,6 @@
 // Browser-test fixtures: a desktop shell with its own demo backend per test,
 // a seeded session, and recorders for page errors and /api/ requests.
+import { existsSync } from 'node:fs';
 import { test as base, expect, type ConsoleMessage, type Page, type Request } from '@playwright/test';
 import { userinfo } from '../../server/demo-backend/auth.ts';
 import type { DemoBackend, DemoSettings, DemoStore } from '../../server/demo-backend/index.ts';
@@ -282,6 +283,9 @@ interface Fixtures {
 export const test = base.extend<Fixtures>({
   demoSettings: [{}, { option: true }],
   shell: async ({ demoSettings }, use) => {
+    // `npm run test:e2e` builds first; a bare `npx playwright test` may not have.
+    if (!existsSync(new URL('../../public/app.js', import.meta.url)))
+      throw new Error('public/app.js is missing: run `npm run build` (or `npm run test:e2e`) first');
     const started = await startDesktopShell({
       port: 0,
       demo: { testMode: true, timeScale: 0.05, ...demoSettings },
