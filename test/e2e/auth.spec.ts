@@ -3,7 +3,7 @@
 // send-code countdown and the session lease.
 import type { Page } from '@playwright/test';
 import { authState, securityConfig } from '../../server/demo-backend/auth.ts';
-import { expect, requests, type Shell, signIn, test } from './fixtures.ts';
+import { expect, hostileShell, requests, type Shell, signIn, test } from './fixtures.ts';
 
 const storedToken = (page: Page) => page.evaluate(() => sessionStorage.getItem('wavewatch.token'));
 
@@ -37,7 +37,7 @@ test.describe('sign-in', () => {
       expect(token && shell.store.userForToken(token)?.username).toBe('demo');
       const sent = await log.waitFor((r) => r.method === 'POST');
       expect(sent.json()).toEqual({ username: name, password: shell.store.settings.userPassword, client_type: 'pc' });
-      expect(pageErrors.uncaught).toEqual([]);
+      pageErrors.expectNone();
     });
   }
 
@@ -64,6 +64,20 @@ test.describe('sign-in', () => {
       await expect(page.getByRole('button', { name: '进入工作台' })).toBeEnabled();
     });
   }
+
+  test('a hung sign-in ends in the time-limit message and can be sent again', async ({ page, shell }) => {
+    await page.clock.install();
+    shell.store.faults.set('/api/auth/login', { kind: 'hang' });
+    await openSignIn(page, shell);
+    await fillSignIn(page, 'demo', shell.store.settings.userPassword);
+    const busy = page.getByRole('button', { name: '请稍候…' });
+    await expect(busy).toBeDisabled();
+    await page.clock.runFor(31_000);
+    await expect(page.locator('.ww-error')).toHaveText('请求超时，请稍后重试');
+    shell.store.faults.delete('/api/auth/login');
+    await fillSignIn(page, 'demo', shell.store.settings.userPassword);
+    await expect(page).toHaveURL(/#\/workbench$/);
+  });
 
   test('the two-factor step: a wrong code, then the right one', async ({ page, shell, pageErrors }) => {
     const log = requests(page, '/api/auth/');
@@ -94,7 +108,7 @@ test.describe('sign-in', () => {
     const challenge = (verify[0].json() as { challenge_id: string }).challenge_id;
     expect(challenge).toMatch(/^[0-9a-f]{32}$/);
     expect(verify.every((r) => (r.json() as { challenge_id: string }).challenge_id === challenge)).toBe(true);
-    expect(pageErrors.uncaught).toEqual([]);
+    pageErrors.expectNone();
   });
 
   test('too many wrong codes end the challenge', async ({ page, shell }) => {
@@ -201,7 +215,7 @@ test.describe('registration', () => {
       client_type: 'pc',
       referral_code: referrer.referral_code,
     });
-    expect(pageErrors.uncaught).toEqual([]);
+    pageErrors.expectNone();
   });
 
   test('an invitation code with markup is shown as text and sent as typed', async ({ page, shell }) => {
@@ -355,5 +369,38 @@ test.describe('session lease', () => {
     await fillSignIn(page, 'admin', shell.store.settings.adminPassword);
     await expect(page).toHaveURL(/#\/workbench$/);
     await expect.poll(() => shell.openLeases()).toBe(1);
+  });
+});
+
+test.describe('hostile backend texts', () => {
+  test.use(hostileShell);
+
+  test('refusals and notices of the sign-in screen stay text', async ({ page, shell, pageErrors }) => {
+    await page.addInitScript(() => {
+      (window as { __wwCanary?: (k: string) => void }).__wwCanary = (k) => {
+        const w = window as { __wwCanaryHits?: string[] };
+        w.__wwCanaryHits ||= [];
+        w.__wwCanaryHits.push(k);
+      };
+    });
+    await openSignIn(page, shell);
+    await fillSignIn(page, 'demo', 'Wrong-password-1');
+    await expect(page.locator('.ww-error')).toContainText('用户名或密码错误');
+    await expect(page.locator('.ww-error')).toContainText('data-canary');
+
+    await page.getByRole('button', { name: '注册' }).click();
+    await page.getByLabel('邮箱', { exact: true }).fill('canary@demo.local');
+    await page.getByRole('button', { name: '发送验证码' }).click();
+    await expect(page.locator('.ww-success')).toContainText('Verification code sent');
+
+    await page.getByRole('button', { name: '返回登录' }).click();
+    await fillSignIn(page, 'mfa', shell.store.settings.userPassword);
+    await page.getByLabel('验证码').fill('000000');
+    await page.getByRole('button', { name: '验证并进入' }).click();
+    await expect(page.locator('.ww-error')).toContainText('data-canary');
+
+    expect(await page.locator('[data-canary]').count()).toBe(0);
+    expect(await page.evaluate(() => (window as { __wwCanaryHits?: string[] }).__wwCanaryHits ?? [])).toEqual([]);
+    pageErrors.expectNone();
   });
 });
