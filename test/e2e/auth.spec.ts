@@ -111,6 +111,21 @@ test.describe('sign-in', () => {
     pageErrors.expectNone();
   });
 
+  test('a 401 on the two-factor step keeps the step open', async ({ page, shell }) => {
+    await openSignIn(page, shell);
+    await fillSignIn(page, 'mfa', shell.store.settings.userPassword);
+    await expect(page.locator('h1')).toHaveText('二次验证');
+    shell.store.faults.set('/api/auth/mfa/verify-login', { kind: 'unauthorized' });
+    await page.getByLabel('验证码').fill(shell.store.settings.mfaCode);
+    await page.getByRole('button', { name: '验证并进入' }).click();
+    await expect(page.locator('.ww-error')).toHaveText('未登录或登录已过期');
+    await expect(page.locator('h1')).toHaveText('二次验证');
+    shell.store.faults.delete('/api/auth/mfa/verify-login');
+    await page.getByLabel('验证码').fill(shell.store.settings.mfaCode);
+    await page.getByRole('button', { name: '验证并进入' }).click();
+    await expect(page).toHaveURL(/#\/workbench$/);
+  });
+
   test('too many wrong codes end the challenge', async ({ page, shell }) => {
     await openSignIn(page, shell);
     await fillSignIn(page, 'mfa', shell.store.settings.userPassword);
