@@ -1,0 +1,347 @@
+// The trading store: everything the strategy, backtest and live pages show,
+// kept in the shell state under `trading` for the signed-in session.
+import { ww } from '../common/bridge.ts';
+import type { Id, ParamSchema, ScriptTemplate, SourceMetadata, SourceVersion, StrategySource } from '../types/trading.ts';
+import { DAY_MS, isoDate } from './dates.ts';
+
+/** The last verification result of the editor. */
+export interface CompileResult {
+  ok?: unknown;
+  msg?: unknown;
+  errors?: unknown;
+  warnings?: unknown;
+  manifest?: unknown;
+  [key: string]: unknown;
+}
+
+export interface EditorRecord {
+  id: Id | null;
+  name: string;
+  description: string;
+  template_key: string;
+  code: string;
+  compile: CompileResult | null;
+  versions: SourceVersion[];
+  dirty: boolean;
+  market: string;
+  instrument: string;
+  timeframe: string;
+  paperCapital: number | string;
+  capitalUsage: number | string;
+  rightTab: string;
+  gridOrders: unknown[];
+  review: string;
+  param_schema: ParamSchema;
+  aiMessages: unknown[];
+  aiCandidate: unknown;
+  aiBusy: boolean;
+  aiLoading: boolean;
+  aiPrompt: string;
+  aiMode: string;
+  aiRequestBaseCode: string;
+  aiPreview: boolean;
+  aiLoadToken: number;
+  codeHidden: boolean;
+  /** Set once the editor form has been collected. */
+  metadata?: SourceMetadata;
+  [key: string]: unknown;
+}
+
+export interface BotForm {
+  symbol: string;
+  market_type: string;
+  side: string;
+  leverage: number;
+  initial_capital: number;
+  [key: string]: unknown;
+}
+
+export interface IdeUi {
+  modal: string;
+  botType: string;
+  bot: BotForm;
+  botPreview: unknown;
+  botError: string;
+  factorList: unknown[];
+  factorQ: string;
+  factorCat: string;
+  factorDetail: unknown;
+  factorMeta: unknown;
+  convertIndicators: unknown[];
+  convertId: string;
+  convertInstruction: string;
+  convertError: string;
+  convertBusy: boolean;
+  botTemplates?: unknown;
+  [key: string]: unknown;
+}
+
+export interface BacktestForm {
+  sourceId: Id;
+  strategyId: Id;
+  startDate: string;
+  endDate: string;
+  initialCapital: number;
+  leverageEnabled: boolean;
+  leverage: number;
+  commission: number;
+  slippage: number;
+  params: Record<string, unknown>;
+  [key: string]: unknown;
+}
+
+export interface FactorForm {
+  universeId: Id;
+  startDate: string;
+  endDate: string;
+  commission: number;
+  slippage: number;
+  frequency: string;
+  factorId: string;
+  groups: number;
+  holdingPeriod: number;
+  neutralizeIndustry: boolean;
+  [key: string]: unknown;
+}
+
+export interface EvolveForm {
+  sourceId: Id;
+  startDate: string;
+  endDate: string;
+  initialCapital: number;
+  commission: number;
+  slippage: number;
+  method: string;
+  trials: number;
+  trainRatio: number;
+  blindRatio: number;
+  autoPrune: boolean;
+  selected: Record<string, unknown>;
+  [key: string]: unknown;
+}
+
+type Row = Record<string, unknown>;
+
+export interface TradingStore {
+  sources: StrategySource[];
+  templates: ScriptTemplate[];
+  editor: EditorRecord;
+  deployments: Row[];
+  credentials: Row[];
+  liveDetail: Row | null;
+  liveTab: string;
+  liveFilter: string;
+  liveKeyword: string;
+  liveRefreshedAt: number | null;
+  liveListError: boolean;
+  liveModal: string;
+  liveBusyId: Id | null;
+  liveGridOrders: unknown[];
+  aiDecisions: unknown[];
+  reviewHistory: unknown[];
+  reviewReport: unknown;
+  reviewBusy: boolean;
+  logs: unknown[];
+  positions: unknown[];
+  trades: unknown[];
+  equity: unknown[];
+  backtestForm: BacktestForm;
+  job: Row | null;
+  history: Row[];
+  runDetail: Row | null;
+  busy: boolean;
+  credForm: boolean;
+  strategyView: string;
+  ideUi: IdeUi;
+  btTab: string;
+  universes: Row[];
+  factorCatalog: Row[];
+  factorForm: FactorForm;
+  factorJob: Row | null;
+  factorHistory: Row[];
+  factorDetail: Row | null;
+  factorMode: string;
+  factorSelected: unknown[];
+  evolveForm: EvolveForm;
+  evolveSpace: unknown;
+  evolveEstimate: unknown;
+  evolvePreflight: unknown;
+  evolveJobs: Row[];
+  evolveJob: Row | null;
+  /** Added by the backtest page; absent means all sources. */
+  btSourceFilter?: string;
+  [key: string]: unknown;
+}
+
+export function emptyEditor(): EditorRecord {
+  return {
+    id: null,
+    name: '',
+    description: '',
+    template_key: '',
+    code: '',
+    compile: null,
+    versions: [],
+    dirty: false,
+    market: 'Crypto',
+    instrument: '',
+    timeframe: '30m',
+    paperCapital: 10000,
+    capitalUsage: '',
+    rightTab: 'ai',
+    gridOrders: [],
+    review: '',
+    param_schema: {},
+    aiMessages: [],
+    aiCandidate: null,
+    aiBusy: false,
+    aiLoading: false,
+    aiPrompt: '',
+    aiMode: 'auto',
+    aiRequestBaseCode: '',
+    aiPreview: false,
+    aiLoadToken: 0,
+    codeHidden: false,
+  };
+}
+
+export const DEFAULT_CONVERT_INSTRUCTION =
+  '将看多、Cross Up 开多，Cross Down 平仓；加入 2% 止损和移动止盈；信号确认后下一根 K 线开盘执行。';
+
+export function emptyIdeUi(): IdeUi {
+  return {
+    modal: '',
+    botType: 'grid',
+    bot: { symbol: 'BTC/USDT', market_type: 'swap', side: 'long', leverage: 1, initial_capital: 1000 },
+    botPreview: null,
+    botError: '',
+    factorList: [],
+    factorQ: '',
+    factorCat: '',
+    factorDetail: null,
+    factorMeta: null,
+    convertIndicators: [],
+    convertId: '',
+    convertInstruction: DEFAULT_CONVERT_INSTRUCTION,
+    convertError: '',
+    convertBusy: false,
+  };
+}
+
+function day(moment: Date | string): string {
+  return typeof moment === 'string' ? moment : isoDate(moment);
+}
+
+export function emptyBacktestForm(start: Date | string, end: Date | string): BacktestForm {
+  return {
+    sourceId: '',
+    strategyId: '',
+    startDate: day(start),
+    endDate: day(end),
+    initialCapital: 10000,
+    leverageEnabled: false,
+    leverage: 1,
+    commission: 0.0005,
+    slippage: 0.0005,
+    params: {},
+  };
+}
+
+export function emptyFactorForm(start: Date | string, end: Date | string): FactorForm {
+  return {
+    universeId: '',
+    startDate: day(start),
+    endDate: day(end),
+    commission: 0.0005,
+    slippage: 0.0005,
+    frequency: '1d',
+    factorId: '',
+    groups: 5,
+    holdingPeriod: 5,
+    neutralizeIndustry: false,
+  };
+}
+
+export function emptyEvolveForm(start: Date | string, end: Date | string): EvolveForm {
+  return {
+    sourceId: '',
+    startDate: day(start),
+    endDate: day(end),
+    initialCapital: 10000,
+    commission: 0.0005,
+    slippage: 0.0005,
+    method: 'tpe',
+    trials: 64,
+    trainRatio: 0.7,
+    blindRatio: 0.15,
+    autoPrune: false,
+    selected: {},
+  };
+}
+
+/** A whole new store; its three forms share one range: the 90 days up to `now`. */
+export function createStore(now: Date = new Date()): TradingStore {
+  const end = now;
+  const start = new Date(now.getTime() - 90 * DAY_MS);
+  return {
+    sources: [],
+    templates: [],
+    editor: emptyEditor(),
+    deployments: [],
+    credentials: [],
+    liveDetail: null,
+    liveTab: 'overview',
+    liveFilter: 'all',
+    liveKeyword: '',
+    liveRefreshedAt: null,
+    liveListError: false,
+    liveModal: '',
+    liveBusyId: null,
+    liveGridOrders: [],
+    aiDecisions: [],
+    reviewHistory: [],
+    reviewReport: null,
+    reviewBusy: false,
+    logs: [],
+    positions: [],
+    trades: [],
+    equity: [],
+    backtestForm: emptyBacktestForm(start, end),
+    job: null,
+    history: [],
+    runDetail: null,
+    busy: false,
+    credForm: false,
+    strategyView: 'cta',
+    ideUi: emptyIdeUi(),
+    btTab: 'combo',
+    universes: [],
+    factorCatalog: [],
+    factorForm: emptyFactorForm(start, end),
+    factorJob: null,
+    factorHistory: [],
+    factorDetail: null,
+    factorMode: 'single',
+    factorSelected: [],
+    evolveForm: emptyEvolveForm(start, end),
+    evolveSpace: null,
+    evolveEstimate: null,
+    evolvePreflight: null,
+    evolveJobs: [],
+    evolveJob: null,
+  };
+}
+
+/**
+ * The trading store of this session, created on the first call. Handlers take
+ * it once at their start and write into that record, so a reply arriving after
+ * the session ended lands in the discarded store, not in the next user's.
+ */
+export function store(): TradingStore {
+  const shell = ww().state;
+  const held = shell.trading;
+  if (held && typeof held === 'object') return held as TradingStore;
+  const fresh = createStore(new Date());
+  shell.trading = fresh;
+  return fresh;
+}

@@ -1,0 +1,84 @@
+// Backend records the trading module reads, as it reads them: fields optional
+// where the backend may leave them out.
+
+export type Id = number | string;
+
+/** One declared parameter of a source's parameter schema. */
+export interface ParamRow {
+  name?: unknown;
+  type?: unknown;
+  default?: unknown;
+  description?: unknown;
+  values?: unknown;
+  step?: unknown;
+  min?: unknown;
+  max?: unknown;
+  [key: string]: unknown;
+}
+
+export interface ParamSchema {
+  params?: unknown;
+  fields?: unknown;
+  [key: string]: unknown;
+}
+
+/** The editor settings saved with a source, inside `metadata.editor`. */
+export interface EditorSettings {
+  instrument?: unknown;
+  timeframe?: unknown;
+  paperCapital?: unknown;
+  initialCapital?: unknown;
+  capitalUsage?: unknown;
+  params?: Record<string, unknown>;
+  market?: unknown;
+  [key: string]: unknown;
+}
+
+export interface SourceMetadata {
+  editor?: EditorSettings;
+  [key: string]: unknown;
+}
+
+/** A row of the strategy-source list, and the data of the source detail. */
+export interface StrategySource {
+  id?: Id;
+  name?: unknown;
+  description?: unknown;
+  template_key?: unknown;
+  templateKey?: unknown;
+  code?: unknown;
+  metadata?: unknown;
+  meta?: unknown;
+  param_schema?: unknown;
+  paramSchema?: unknown;
+  asset_type?: unknown;
+  strategy_type?: unknown;
+  type?: unknown;
+  kind?: unknown;
+  code_hidden?: unknown;
+  codeHidden?: unknown;
+  is_buy?: unknown;
+  isBuy?: unknown;
+  is_encrypted?: unknown;
+  isEncrypted?: unknown;
+  [key: string]: unknown;
+}
+
+/** A row of the official template list. */
+export interface ScriptTemplate {
+  template_key?: unknown;
+  key?: unknown;
+  title?: unknown;
+  name?: unknown;
+  description?: unknown;
+  code?: unknown;
+  [key: string]: unknown;
+}
+
+/** A row of a source's version list. */
+export interface SourceVersion {
+  id?: Id;
+  created_at?: unknown;
+  createdAt?: unknown;
+  [key: string]: unknown;
+}

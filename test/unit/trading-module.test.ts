@@ -1,0 +1,78 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EXCHANGES } from '../../src/trading/exchanges.ts';
+import { sourceById } from '../../src/trading/sources.ts';
+import { store } from '../../src/trading/store.ts';
+import { cancelAllTimers, jobTimers, liveTimers, scheduleTimer } from '../../src/trading/timers.ts';
+import { installBridge, removeBridge } from './helpers/fake-bridge.ts';
+
+describe('WWTrading registration', () => {
+  beforeAll(async () => {
+    await import('../../src/trading/index.ts');
+  });
+
+  it('has exactly its six members', () => {
+    expect(Object.keys(window.WWTrading ?? {}).sort()).toEqual(['bind', 'icons', 'load', 'render', 'titles', 'translate']);
+    expect(window.WWTrading?.titles).toEqual({ strategy: '策略', backtest: '回测', live: '实盘' });
+    const translate = window.WWTrading!.translate as (m: string) => string;
+    expect(translate('success')).toBe('成功');
+  });
+
+  it.each(['strategy', 'backtest', 'live'])('the %s icon is an 18 px line drawing on a 24-unit grid', (key) => {
+    const icon = window.WWTrading?.icons?.[key] ?? '';
+    expect(icon).toMatch(/^<svg viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="1.8"/);
+  });
+
+  it('serves nothing for another route', async () => {
+    const m = window.WWTrading;
+    expect(m?.render('market')).toBe('');
+    expect(m?.render('constructor')).toBe('');
+    expect(() => m?.bind('market')).not.toThrow();
+    await expect(m?.load('market')).resolves.toBeUndefined();
+  });
+});
+
+describe('timer slots', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    cancelAllTimers();
+    vi.useRealTimers();
+  });
+
+  it('a slot holds one pending timer: scheduling again replaces it', () => {
+    const fired: string[] = [];
+    scheduleTimer(jobTimers, 'backtest', () => fired.push('first'), 1500);
+    scheduleTimer(jobTimers, 'backtest', () => fired.push('second'), 1500);
+    scheduleTimer(jobTimers, 'factor', () => fired.push('factor'), 1500);
+    vi.advanceTimersByTime(1500);
+    expect(fired).toEqual(['second', 'factor']);
+    expect(jobTimers.backtest).toBeNull();
+  });
+
+  it('the end of a session cancels every slot', () => {
+    const fired: string[] = [];
+    scheduleTimer(jobTimers, 'evolve', () => fired.push('evolve'), 100);
+    scheduleTimer(liveTimers, 'refresh', () => fired.push('refresh'), 100);
+    window.dispatchEvent(new CustomEvent('ww:session-end'));
+    vi.advanceTimersByTime(1000);
+    expect(fired).toEqual([]);
+    expect(liveTimers.refresh).toBeNull();
+  });
+});
+
+describe('tables and lookups', () => {
+  afterEach(removeBridge);
+
+  it('EXCHANGES lists eight venues in order, without tiger and webull', () => {
+    expect(EXCHANGES.map((e) => e.value)).toEqual(['binance', 'okx', 'bitget', 'bybit', 'gate', 'htx', 'alpaca', 'ibkr']);
+    expect(EXCHANGES.at(-1)?.label).toBe('Interactive Brokers');
+  });
+
+  it('sourceById compares ids as text', () => {
+    installBridge();
+    store().sources = [{ id: 3, name: 'a' }, { id: '12', name: 'b' }, { name: 'no id' }];
+    expect(sourceById('3')?.name).toBe('a');
+    expect(sourceById(12)?.name).toBe('b');
+    expect(sourceById(4)).toBeUndefined();
+    expect(sourceById(null)).toBeUndefined();
+  });
+});
