@@ -80,6 +80,20 @@ export function compile(route: Route): CompiledRoute {
   return { ...route, segments: route.path.split('/') };
 }
 
+/**
+ * The route table in matching order: a literal segment wins over a `:name`
+ * segment at the same place, so `/api/strategies/:id` never answers
+ * `/api/strategies/script-sources`, whichever area lists its routes first.
+ * Routes of equal rank keep the order the areas gave them.
+ */
+export function bySpecificity(routes: CompiledRoute[]): CompiledRoute[] {
+  const rank = (r: CompiledRoute) => r.segments.map((seg) => (seg.startsWith(':') ? '1' : '0')).join('');
+  return routes
+    .map((route, i) => ({ route, i, key: rank(route) }))
+    .sort((a, b) => (a.key === b.key ? a.i - b.i : a.key < b.key ? -1 : 1))
+    .map((x) => x.route);
+}
+
 export function match(route: CompiledRoute, method: string, path: string): Record<string, string> | null {
   if (route.method !== method) return null;
   const parts = path.split('/');

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { AREAS } from './areas.ts';
 import { hostileReply } from './hostile.ts';
-import { compile, type CompiledRoute, fail, type JsonReply, match, type Req } from './http.ts';
+import { bySpecificity, compile, type CompiledRoute, fail, type JsonReply, match, type Req } from './http.ts';
 import { DemoStore, type DemoSettings } from './store.ts';
 
 export type { DemoSettings } from './store.ts';
@@ -72,7 +72,7 @@ function bearer(req: IncomingMessage): string | undefined {
 export function createDemoBackend(settings: DemoSettings = defaultSettings()): DemoBackend {
   const store = new DemoStore(settings);
   for (const area of AREAS) area.seed?.(store);
-  const routes: CompiledRoute[] = AREAS.flatMap((a) => a.routes(store)).map(compile);
+  const routes: CompiledRoute[] = bySpecificity(AREAS.flatMap((a) => a.routes(store)).map(compile));
 
   async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://demo.local');

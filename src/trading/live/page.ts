@@ -1,11 +1,85 @@
-// The live page. Drawn empty until the deployments are built here.
-import { html } from '../../common/html.ts';
-import { TITLES } from '../icons.ts';
+// The live page: the route's load, render and bind.
+import { failureText, ww } from '../../common/bridge.ts';
+import { on, qs } from '../../common/dom.ts';
+import { isRecord } from '../../common/records.ts';
+import { store } from '../store.ts';
+import { liveIsGridStrategy } from './deployment-status.ts';
+import { loadLive, openLive } from './loader.ts';
+import { renderLive } from './view.ts';
 
-export async function loadLive(): Promise<void> {}
+export { loadLive, openLive, renderLive };
 
-export function renderLive(): string {
-  return html`<section class="tr-page"><h1>${TITLES.live}</h1></section>`.value;
+function showFailure(e: unknown): void {
+  ww().state.error = failureText(e, '操作失败');
 }
 
-export function bindLive(): void {}
+async function refresh(): Promise<void> {
+  try {
+    await loadLive();
+  } catch (e) {
+    showFailure(e);
+  }
+  ww().render();
+}
+
+async function openRow(id: string): Promise<void> {
+  const s = store();
+  s.liveModal = '';
+  if (s.liveTab === 'grid') {
+    const clicked = s.deployments.find((d) => isRecord(d) && d.id !== undefined && d.id !== null && String(d.id) === id);
+    if (!liveIsGridStrategy(clicked)) s.liveTab = 'overview';
+  }
+  try {
+    await openLive(id, true);
+  } catch (e) {
+    showFailure(e);
+  }
+  ww().render();
+}
+
+// An input method's composition is applied once, at its end: the partial
+// text is kept in the draft, but the page is not drawn per keystroke of it.
+let searchComposing = false;
+
+function bindSearch(root: ParentNode): void {
+  const box = qs<HTMLInputElement>(root, '[data-live-search]');
+  if (!box) return;
+  searchComposing = false;
+  box.addEventListener('compositionstart', () => {
+    searchComposing = true;
+  });
+  box.addEventListener('compositionend', () => {
+    searchComposing = false;
+    store().liveKeyword = box.value;
+    ww().render();
+  });
+  box.addEventListener('input', (ev) => {
+    store().liveKeyword = box.value;
+    if (searchComposing || (ev as InputEvent).isComposing) return;
+    ww().render();
+  });
+}
+
+export function bindLive(): void {
+  const root: ParentNode = document.getElementById('page-slot') ?? document;
+  on(root, '[data-live-refresh]', 'click', (ev) => {
+    ev.preventDefault();
+    void refresh();
+  });
+  on(root, '[data-live-row]', 'click', (ev, el) => {
+    ev.preventDefault();
+    const id = el.getAttribute('data-live-row') ?? '';
+    if (id !== '') void openRow(id);
+  });
+  on(root, '[data-live-filter]', 'click', (ev, el) => {
+    ev.preventDefault();
+    store().liveFilter = el.getAttribute('data-live-filter') || 'all';
+    ww().render();
+  });
+  on(root, '[data-live-tab]', 'click', (ev, el) => {
+    ev.preventDefault();
+    store().liveTab = el.getAttribute('data-live-tab') || 'overview';
+    ww().render();
+  });
+  bindSearch(root);
+}
