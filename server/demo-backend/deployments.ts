@@ -297,7 +297,7 @@ function state(store: DemoStore): DeploymentsState {
   return store.area<DeploymentsState>('deployments', () => ({ rows: seedRows(store) }));
 }
 
-/** The user's deployments (the live array: tests may change it). */
+/** The user's deployments, in list order. */
 export function deploymentsOf(store: DemoStore, userId: number): Deployment[] {
   return state(store).rows.filter((d) => d.user_id === userId);
 }

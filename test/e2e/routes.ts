@@ -19,7 +19,7 @@ export const CRAWL_ROUTES: CrawlRoute[] = [
   { route: 'indicators', loads: [PROFILE] },
   { route: 'strategy', loads: [PROFILE] },
   { route: 'backtest', loads: [PROFILE] },
-  { route: 'live', loads: [PROFILE] },
+  { route: 'live', loads: [PROFILE, '/api/strategies', '/api/strategies/*', '/api/credentials/list'] },
   { route: 'accounts', loads: [PROFILE] },
   { route: 'membership', loads: [PROFILE, '/api/billing/*'] },
   { route: 'account', loads: [PROFILE] },
