@@ -17,7 +17,7 @@ export const CRAWL_ROUTES: CrawlRoute[] = [
   { route: 'research', loads: [PROFILE] },
   { route: 'market', loads: [PROFILE] },
   { route: 'indicators', loads: [PROFILE] },
-  { route: 'strategy', loads: [PROFILE] },
+  { route: 'strategy', loads: [PROFILE, '/api/strategies/script-sources', '/api/strategies/script-templates'] },
   { route: 'backtest', loads: [PROFILE] },
   { route: 'live', loads: [PROFILE] },
   { route: 'accounts', loads: [PROFILE] },
