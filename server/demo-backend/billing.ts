@@ -52,7 +52,6 @@ export interface CreditEntry {
   user_id: number;
   created_at: string;
   action: string;
-  type: string;
   amount: number;
   balance_after: number;
   remark: string;
@@ -128,7 +127,6 @@ export function addCreditEntry(store: DemoStore, user: DemoUser, amount: number,
     user_id: user.id,
     created_at: store.now(),
     action,
-    type: action,
     amount,
     balance_after: user.credits,
     remark,

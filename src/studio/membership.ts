@@ -214,9 +214,10 @@ export function renderCreditLog(log: unknown): SafeHtml {
   return html`<div class="mem-log"><table class="ww-table"><thead><tr><th>时间</th><th>类型</th><th>变动</th><th>余额</th><th>备注</th></tr></thead><tbody>${items.map(
     (e) => {
       const at = first(e.created_at, e.time);
-      return html`<tr><td>${present(at) ? formatTime(at) : ''}</td><td>${cell(first(e.type, e.reason))}</td><td>${cell(
+      // the log's own names (action, balance_after) come last, so rows that carry only those still show
+      return html`<tr><td>${present(at) ? formatTime(at) : ''}</td><td>${cell(first(e.type, e.reason, e.action, e.feature))}</td><td>${cell(
         first(e.delta, e.amount, e.credits),
-      )}</td><td>${cell(first(e.balance, e.credits_after))}</td><td>${cell(first(e.remark, e.note, e.description))}</td></tr>`;
+      )}</td><td>${cell(first(e.balance, e.credits_after, e.balance_after))}</td><td>${cell(first(e.remark, e.note, e.description))}</td></tr>`;
     },
   )}</tbody></table></div>`;
 }
