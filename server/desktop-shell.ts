@@ -38,6 +38,8 @@ export interface DesktopShell {
   leaseConnections(): number;
   /** Lease streams open right now. */
   openLeases(): number;
+  /** Cuts every open lease stream, as a restarting local service would; returns how many. */
+  dropLeases(): number;
   close(): Promise<void>;
 }
 
@@ -384,6 +386,11 @@ export async function startDesktopShell(opts: DesktopShellOptions = {}): Promise
     backendUrl,
     leaseConnections: () => leasesOpened,
     openLeases: () => leases.size,
+    dropLeases: () => {
+      const n = leases.size;
+      for (const res of [...leases]) res.destroy();
+      return n;
+    },
     close,
   };
 }

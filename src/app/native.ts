@@ -1,5 +1,5 @@
 // Browser or phone shell: the API base address and the workbench lease.
-import { html, type SafeHtml } from '../common/html.ts';
+import { html, raw, type SafeHtml } from '../common/html.ts';
 import { state } from './state.ts';
 
 declare const __DEFAULT_API_HOST__: string;
@@ -69,6 +69,49 @@ export function setApiBase(value: unknown): string {
   const base = normalizeApiBase(value);
   localStorage.setItem(API_BASE_KEY, base);
   return base;
+}
+
+// ---- the address field of the sign-in and registration forms ----
+
+export const API_FIELD = 'api_base';
+
+// What the user typed into the address field and has not stored yet, so a
+// redraw of the sign-in screen does not throw it away.
+let apiFieldDraft: string | null = null;
+
+export function noteApiFieldInput(value: string): void {
+  apiFieldDraft = value;
+}
+
+/** The address the fields and the dialog start from. */
+export function shownApiBase(): string {
+  return getApiBase() || DEFAULT_API_BASE;
+}
+
+export function apiBaseInput(name: string, value: string, id: string, required = false): SafeHtml {
+  return html`<input id="${id}" name="${name}" type="text" inputmode="url" autocomplete="off" autocapitalize="off" autocorrect="off" spellcheck="false" value="${value}"${raw(required ? ' required' : '')}>`;
+}
+
+export function renderApiBaseFields(): SafeHtml {
+  if (!isNativeApp()) return html``;
+  return html`<label class="ww-field ww-field-api" for="ww-api-base-field"><span>API 服务器地址</span>
+    ${apiBaseInput(API_FIELD, apiFieldDraft ?? shownApiBase(), 'ww-api-base-field')}
+    <small class="ww-hint">手机 App 会直连该地址（默认 ${DEFAULT_API_BASE}），可改成你自己的服务器。支持 http 与 https。</small>
+  </label>`;
+}
+
+/** Stores the form's address field in native mode; a bad address throws its message. */
+export function applyNativeApiBase(form: HTMLFormElement | null | undefined): void {
+  if (!isNativeApp() || !form) return;
+  const field = form.elements.namedItem(API_FIELD);
+  if (!(field instanceof HTMLInputElement)) return;
+  setApiBase(field.value);
+  apiFieldDraft = null;
+}
+
+/** The message a caller shows for a refused address. */
+export function apiBaseError(e: unknown): string {
+  return (e as Error)?.message || 'API 地址无效';
 }
 
 // ---- the workbench section ----

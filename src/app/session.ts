@@ -90,8 +90,12 @@ export function clearSession(redirect: boolean): void {
   state.order = null;
   state.manualPay = null;
   state.creditLog = null;
-  state.registerDraft = emptyRegisterDraft();
-  state.mfa = null;
+  // a 401 while nobody is signed in (a refused two-factor code, a refused
+  // registration) must not throw away the pending challenge or what was typed
+  if (hadSession) {
+    state.registerDraft = emptyRegisterDraft();
+    state.mfa = null;
+  }
   state.menuOpen = false;
   persistSession();
   if (hadSession) window.dispatchEvent(new CustomEvent(SESSION_END_EVENT));

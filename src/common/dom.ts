@@ -54,7 +54,7 @@ interface FocusMark {
 function cssEscape(v: string): string {
   const css = (globalThis as { CSS?: { escape?: (s: string) => string } }).CSS;
   if (css?.escape) return css.escape(v);
-  return v.replace(/["\\\]\[]/g, '\\$&');
+  return v.replace(/["\\\][]/g, '\\$&');
 }
 
 export { cssEscape };

@@ -10,8 +10,9 @@ const FAULTS: Array<{ name: string; fault: Fault }> = [
   { name: 'hang', fault: { kind: 'hang' } },
 ];
 
-// A hung profile must not hold the frame back longer than this.
-const HANG_GRACE_MS = 1_500;
+// The shell draws what it has 2 s into a route run that still waits; a hung
+// request must not hold the frame back longer than that (plus a margin).
+const HANG_GRACE_MS = 3_000;
 
 for (const r of CRAWL_ROUTES) {
   for (const { name, fault } of FAULTS) {

@@ -1,5 +1,6 @@
 // Browser-test fixtures: a desktop shell with its own demo backend per test,
 // a seeded session, and recorders for page errors and /api/ requests.
+import { existsSync } from 'node:fs';
 import { test as base, expect, type ConsoleMessage, type Page, type Request } from '@playwright/test';
 import { userinfo } from '../../server/demo-backend/auth.ts';
 import type { DemoBackend, DemoSettings, DemoStore } from '../../server/demo-backend/index.ts';
@@ -17,6 +18,8 @@ export interface Shell {
   leaseConnections(): number;
   /** Lease streams open right now. */
   openLeases(): number;
+  /** Cuts the open lease streams from the server side; returns how many. */
+  dropLeases(): number;
 }
 
 export interface SessionUser {
@@ -33,7 +36,7 @@ export interface PageErrors {
   readonly uncaught: string[];
   /** Console errors that report a blocked script, style or HTML write (CSP, Trusted Types). */
   readonly violations: string[];
-  /** "Failed to load resource" lines; kept apart because fault tests cause them on purpose. */
+  /** "Failed to load resource" and wrong-MIME script lines; kept apart because fault tests cause them on purpose. */
   readonly resourceFailures: string[];
   /** Fails the test when anything other than resource failures was reported. */
   expectNone(): void;
@@ -208,13 +211,14 @@ export function collectPageErrors(page: Page): PageErrors {
     if (msg.type() !== 'error') return;
     const text = msg.text();
     const where = msg.location()?.url;
-    if (/^Failed to load resource\b/.test(text)) {
+    // a missing file, or a script served as a 404 text page: the network's doing, not the page's
+    if (/^Failed to load resource\b/.test(text) || /^Refused to execute script .* MIME type/.test(text)) {
       resourceFailures.push(`${text} (${where ?? '?'})`);
       return;
     }
     const line = `console.error: ${text}${where ? ` (${where})` : ''}`;
     list.push(line);
-    if (/Refused to|Content Security Policy|Trusted ?Types?|TrustedHTML|TrustedScript/i.test(text)) violations.push(line);
+    if (/Content Security Policy|Trusted ?Types?|TrustedHTML|TrustedScript/i.test(text)) violations.push(line);
   });
   return {
     list,
@@ -281,6 +285,9 @@ interface Fixtures {
 export const test = base.extend<Fixtures>({
   demoSettings: [{}, { option: true }],
   shell: async ({ demoSettings }, use) => {
+    // `npm run test:e2e` builds first; a bare `npx playwright test` may not have.
+    if (!existsSync(new URL('../../public/app.js', import.meta.url)))
+      throw new Error('public/app.js is missing: run `npm run build` (or `npm run test:e2e`) first');
     const started = await startDesktopShell({
       port: 0,
       demo: { testMode: true, timeScale: 0.05, ...demoSettings },
@@ -294,6 +301,7 @@ export const test = base.extend<Fixtures>({
         store: backend.store,
         leaseConnections: started.leaseConnections,
         openLeases: started.openLeases,
+        dropLeases: started.dropLeases,
       });
     } finally {
       await started.close();

@@ -27,6 +27,9 @@ export const CRAWL_ROUTES: CrawlRoute[] = [
   { route: 'skills', loads: [PROFILE] },
   { route: 'settings', admin: true, loads: [PROFILE] },
   { route: 'users', admin: true, loads: [PROFILE, '/api/users/*'] },
+  // signed in, the sign-in route leads to the workbench and the invitation entry is an unknown page
+  { route: 'login', loads: [PROFILE] },
+  { route: 'user/login?ref=AB12', loads: [PROFILE] },
   // an address the shell does not know: it must still draw its frame
   { route: 'nope', loads: [PROFILE] },
 ];

@@ -241,6 +241,17 @@ describe('end of session', () => {
     expect(state.registerDraft.email).toBe('');
     expect(state.error).toBe('kept');
   });
+
+  it('a 401 while signed out keeps the two-factor challenge and the registration draft', () => {
+    state.token = '';
+    state.mfa = { challenge_id: 'c1' };
+    state.registerDraft.email = 'a@b.c';
+    clearSession(false);
+    expect(state.mfa).toEqual({ challenge_id: 'c1' });
+    expect(state.registerDraft.email).toBe('a@b.c');
+    state.mfa = null;
+    state.registerDraft.email = '';
+  });
 });
 
 describe('watch board store', () => {
