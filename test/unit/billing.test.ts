@@ -6,7 +6,6 @@ import {
   closePayModal,
   openPayModal,
   PAY_POLL_MS,
-  refreshPayOrder,
   renderManualPayInModal,
   stopPayPolling,
   syncPayModal,
