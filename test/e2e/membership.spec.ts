@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { BILLING_MESSAGES } from '../../src/app/billing-messages.ts';
 import { billingSwitch } from '../../server/demo-backend/billing.ts';
-import { expect, requests, type Shell, signIn, test } from './fixtures.ts';
+import { expect, hostileShell, requests, type Shell, signIn, test } from './fixtures.ts';
 
 const POLL_MS = 5000;
 
@@ -210,3 +210,27 @@ for (const [route, title, as] of [
     pageErrors.expectNone();
   });
 }
+
+test.describe('against hostile backend texts', () => {
+  test.use(hostileShell);
+
+  test('the dialogs show them as text and open no scripted link', async ({ page, shell, pageErrors }) => {
+    await page.addInitScript(() => {
+      (window as { __wwCanary?: (k: string) => void }).__wwCanary = (k) => {
+        throw new Error(`canary ${k}`);
+      };
+    });
+    await openMembership(page, shell);
+    await card(page, 'monthly').locator('[data-buy]').click();
+    await expect(dialog(page)).toContainText('data-canary');
+    await dialog(page).getByRole('button', { name: '关闭' }).first().click();
+    await card(page, 'monthly').getByLabel('银行卡（Stripe）').check();
+    await card(page, 'monthly').locator('[data-buy]').click();
+    // the checkout address came back as a javascript: address: no link, the missing-link note instead
+    await expect(dialog(page)).toContainText('订单已创建，但官方未返回支付链接。');
+    await expect(dialog(page).getByRole('link')).toHaveCount(0);
+    expect(await page.locator('[data-canary]').count()).toBe(0);
+    expect(pageErrors.uncaught).toEqual([]);
+    expect(pageErrors.violations).toEqual([]);
+  });
+});
