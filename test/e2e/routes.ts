@@ -21,7 +21,7 @@ export const CRAWL_ROUTES: CrawlRoute[] = [
   { route: 'backtest', loads: [PROFILE] },
   { route: 'live', loads: [PROFILE] },
   { route: 'accounts', loads: [PROFILE] },
-  { route: 'membership', loads: [PROFILE, '/api/billing/*'] },
+  { route: 'membership', loads: [PROFILE, '/api/billing/*', '/api/users/my-credits-log'] },
   { route: 'account', loads: [PROFILE] },
   { route: 'agents', loads: [PROFILE] },
   { route: 'skills', loads: [PROFILE] },
