@@ -237,15 +237,19 @@ test('typing survives switching the view tabs', async ({ page, shell, pageErrors
 test('typing while the opened source is read again is kept', async ({ page, shell }) => {
   await openEditor(page, shell);
   // the route's own reload after the picker answers late
-  shell.store.faults.set(`${LIST}/detail`, { kind: 'delay', ms: 600 });
+  shell.store.faults.set(`${LIST}/detail`, { kind: 'delay', ms: 1500 });
   const id = idOf(shell, 'BTC 双均线趋势');
   const log = requests(page);
+  const details = () => log.list.filter((r) => r.path === `${LIST}/detail`).length;
   await picker(page).selectOption(String(id));
   await expect(page).toHaveURL(new RegExp(`source=${id}$`));
+  await expect(page.locator('#st-name')).toHaveValue('BTC 双均线趋势');
+  // type while the second read is on its way
+  await expect.poll(details).toBe(2);
   await page.locator('#st-name').fill('边读边改');
-  await expect.poll(() => log.list.filter((r) => r.path === `${LIST}/detail`).length).toBe(2);
-  await page.waitForTimeout(900);
+  await page.waitForTimeout(1800);
   await expect(page.locator('#st-name')).toHaveValue('边读边改');
+  await expect(page.locator('.st-dirty')).toHaveText('未保存');
 });
 
 test('a refused save keeps the edits on screen', async ({ page, shell }) => {
