@@ -1,6 +1,7 @@
 // The strategy source editor against the demo backend: write, verify, save,
 // versions, restore, delete, hidden code, typing across re-renders, failures.
 import type { Page } from '@playwright/test';
+import { sourcesOf } from '../../server/demo-backend/strategies.ts';
 import { expect, requests, type Shell, signIn, test } from './fixtures.ts';
 
 const GOOD = '# @param fast int 5 快线\nINSTRUMENT = "SOLUSDT"\nTIMEFRAME = "30m"\n\ndef on_bar(ctx, bar):\n    ctx.buy(target_pct=0.9)\n';
@@ -19,8 +20,7 @@ async function openEditor(page: Page, shell: Shell, username = 'demo'): Promise<
 
 function idOf(shell: Shell, name: string, username = 'demo'): number {
   const user = shell.store.findUser(username)!;
-  const all = (shell.store.area('strategies', () => ({ byUser: new Map() })) as { byUser: Map<number, { sources: Array<{ id: number; name: string }> }> }).byUser;
-  const found = all.get(user.id)?.sources.find((s) => s.name === name);
+  const found = sourcesOf(shell.store, user.id).find((s) => s.name === name);
   if (!found) throw new Error(`no source ${name}`);
   return found.id;
 }
