@@ -1,8 +1,10 @@
 // Every area of the demo backend, in one list: a new area joins by being added here.
 import { auth } from './auth.ts';
+import { billing } from './billing.ts';
 import { credentials } from './credentials.ts';
 import { deployments } from './deployments.ts';
 import type { Area } from './http.ts';
+import { strategies } from './strategies.ts';
 import { users } from './users.ts';
 
-export const AREAS: Area[] = [auth, users, credentials, deployments];
+export const AREAS: Area[] = [auth, users, billing, strategies, credentials, deployments];

@@ -3,6 +3,7 @@
 import { credentialsOf } from './credentials.ts';
 import { type Area, fail, ok, str } from './http.ts';
 import type { DemoStore, DemoUser } from './store.ts';
+import { sourcesOf } from './strategies.ts';
 
 export type Deployment = Record<string, unknown> & { id: number; user_id: number };
 
@@ -18,21 +19,9 @@ function ago(ms: number): string {
   return new Date(Date.now() - ms).toISOString();
 }
 
-// The strategy sources belong to the source area; a seeded deployment links to
-// the user's source of the same name when that area keeps one.
-interface SourceRow {
-  id?: unknown;
-  name?: unknown;
-}
-
+// A seeded deployment runs the user's source of the same name, when there is one.
 function sourceIdByName(store: DemoStore, userId: number, name: string): number | null {
-  const area = store.peekArea<{ byUser?: unknown }>('strategies');
-  const byUser = area?.byUser;
-  if (!(byUser instanceof Map)) return null;
-  const table = byUser.get(userId) as { sources?: unknown } | undefined;
-  const rows = Array.isArray(table?.sources) ? (table.sources as SourceRow[]) : [];
-  const found = rows.find((r) => r && r.name === name && typeof r.id === 'number');
-  return found ? (found.id as number) : null;
+  return sourcesOf(store, userId).find((src) => src.name === name)?.id ?? null;
 }
 
 function credentialId(store: DemoStore, userId: number, exchangeId: string): number | null {

@@ -85,11 +85,6 @@ export class DemoStore {
     return this.areas.get(name) as T;
   }
 
-  /** Another area's state when that area has made it; never creates it. */
-  peekArea<T>(name: string): T | undefined {
-    return this.areas.get(name) as T | undefined;
-  }
-
   addUser(fields: Partial<DemoUser> & { username: string; password: string }): DemoUser {
     const { password, ...rest } = fields;
     const user: DemoUser = {

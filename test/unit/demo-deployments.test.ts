@@ -2,12 +2,12 @@
 // The demo deployments and credentials over real HTTP: per-user ownership, the
 // seeded states, and a route table in which `/api/strategies/:id` swallows no
 // literal path.
-import type { Server } from 'node:http';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AREAS } from '../../server/demo-backend/areas.ts';
 import { deploymentsOf } from '../../server/demo-backend/deployments.ts';
 import { bySpecificity, compile, match, ok, type Route } from '../../server/demo-backend/http.ts';
-import { createDemoBackend, type DemoBackend, defaultSettings } from '../../server/demo-backend/index.ts';
+import { createDemoBackend, defaultSettings } from '../../server/demo-backend/index.ts';
+import { sourcesOf } from '../../server/demo-backend/strategies.ts';
 import {
   liveExecutionMode,
   liveHealthState,
@@ -16,33 +16,15 @@ import {
   liveNeedsAttention,
   liveStatusClass,
   liveStoppedReason,
+  liveTradingConfig,
 } from '../../src/trading/live/deployment-status.ts';
+import { callDemo, startDemo, tokenOf } from './demo-server.ts';
 
-const servers: Server[] = [];
-
-async function start(): Promise<{ backend: DemoBackend; url: string }> {
-  const backend = createDemoBackend(defaultSettings({ adminPassword: 'admin-pass-for-test', userPassword: 'user-pass-for-test', testMode: true }));
-  const { server, url } = await backend.listen(0, '127.0.0.1');
-  servers.push(server);
-  return { backend, url };
-}
-
-afterEach(async () => {
-  for (const s of servers.splice(0)) {
-    s.closeAllConnections();
-    await new Promise<void>((r) => s.close(() => r()));
-  }
-});
+const start = () => startDemo({ testMode: true });
 
 async function get(url: string, path: string, token?: string) {
-  const res = await fetch(url + path, { headers: token ? { Authorization: `Bearer ${token}` } : {} });
-  return { status: res.status, body: (await res.json()) as any };
-}
-
-function tokenOf(backend: DemoBackend, username: string): string {
-  const user = backend.store.findUser(username);
-  if (!user) throw new Error(`no user ${username}`);
-  return backend.store.issueToken(user);
+  const r = await callDemo(url, path, { token });
+  return { status: r.status, body: r.body };
 }
 
 describe('demo deployments', () => {
@@ -84,6 +66,20 @@ describe('demo deployments', () => {
     const adminList = await get(url, '/api/strategies', tokenOf(backend, 'admin'));
     expect(adminList.body.data.items.map((d: { id: number }) => d.id)).toContain(theirs.id);
     expect(adminList.body.data.items.map((d: { id: number }) => d.id)).not.toContain(mine.id);
+  });
+
+  it('links each seeded deployment to a source of its own user', async () => {
+    const { backend, url } = await start();
+    for (const name of ['demo', 'admin']) {
+      const user = backend.store.findUser(name);
+      const own = new Set(sourcesOf(backend.store, user?.id ?? -1).map((s) => s.id));
+      const items: Array<Record<string, unknown>> = (await get(url, '/api/strategies', tokenOf(backend, name))).body.data.items;
+      expect(items.length).toBeGreaterThan(0);
+      for (const d of items) {
+        expect(own.has(d.source_id as number)).toBe(true);
+        expect(liveTradingConfig(d).script_source_id).toBe(d.source_id);
+      }
+    }
   });
 
   it('asks for a session', async () => {
