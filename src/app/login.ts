@@ -301,6 +301,22 @@ export function startRegisterCountdown(): void {
   }, 1000);
 }
 
+/**
+ * Sending a code is not a submit: a redraw then must not wipe the passwords
+ * already typed. They move from the old form to the new one and are kept nowhere else.
+ */
+function renderKeepingPasswords(): void {
+  const old = registerForm();
+  const typed = old ? ['password', 'confirm'].map((n) => [n, fieldValue(old, n)] as const) : [];
+  render();
+  const form = registerForm();
+  if (!form) return;
+  for (const [name, value] of typed) {
+    const input = form.querySelector<HTMLInputElement>(`input[name="${name}"]`);
+    if (input && value) input.value = value;
+  }
+}
+
 async function sendCode(): Promise<void> {
   if (state.registerSendingCode || state.registerCountdown > 0) return;
   const draft = captureRegisterDraft();
@@ -308,14 +324,14 @@ async function sendCode(): Promise<void> {
   state.authNotice = '';
   if (!draft.email || !isEmailShape(draft.email)) {
     state.error = draft.email ? '邮箱格式不正确' : '请输入邮箱';
-    render();
+    renderKeepingPasswords();
     return;
   }
   try {
     applyNativeApiBase(registerForm());
   } catch (e) {
     state.error = apiBaseError(e);
-    render();
+    renderKeepingPasswords();
     return;
   }
   state.registerSendingCode = true;
@@ -326,13 +342,13 @@ async function sendCode(): Promise<void> {
   } catch (e) {
     state.registerSendingCode = false;
     state.error = failureMessage(e, '验证码发送失败');
-    render();
+    renderKeepingPasswords();
     return;
   }
   state.registerSendingCode = false;
   if (!isOk(reply)) {
     state.error = officialMessage(reply, '验证码发送失败');
-    render();
+    renderKeepingPasswords();
     return;
   }
   state.authNotice = officialMessage(reply, '验证码已发送');
@@ -340,7 +356,7 @@ async function sendCode(): Promise<void> {
   startRegisterCountdown();
   const box = document.querySelector<HTMLElement>('[data-auth-notice]');
   if (box) box.textContent = state.authNotice;
-  else render();
+  else renderKeepingPasswords();
   document.querySelector('[data-auth-error]')?.remove();
   updateRegisterCountdownButton();
 }

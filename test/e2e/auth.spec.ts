@@ -315,6 +315,21 @@ test.describe('registration', () => {
     await expect(page.getByLabel('邮箱', { exact: true })).toHaveValue('demo@demo.local');
   });
 
+  test('sending a code keeps the passwords already typed', async ({ page, shell }) => {
+    await openSignIn(page, shell);
+    await page.getByRole('button', { name: '注册' }).click();
+    await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
+    await page.getByLabel('确认密码').fill(PASSWORD);
+    await page.getByLabel('邮箱', { exact: true }).fill('no-at-sign');
+    await page.getByRole('button', { name: '发送验证码' }).click();
+    await expect(page.locator('.ww-error')).toHaveText('邮箱格式不正确');
+    await expect(page.getByLabel('密码', { exact: true })).toHaveValue(PASSWORD);
+    await sendCode(page, shell, 'keep@demo.local');
+    await expect(page.getByLabel('密码', { exact: true })).toHaveValue(PASSWORD);
+    await expect(page.getByLabel('确认密码')).toHaveValue(PASSWORD);
+    expect(JSON.stringify(await page.evaluate(() => window.__ww?.state.registerDraft))).not.toContain(PASSWORD);
+  });
+
   test('closed registration: no switch on the sign-in form and an invitation link opens no form', async ({ page, shell }) => {
     securityConfig(shell.store).registration_enabled = false;
     await openSignIn(page, shell, '#/user/login?ref=AB12');
