@@ -45,8 +45,8 @@ const PATTERNS: Array<[RegExp, (n: string) => string]> = [
 export function localizeAuthMessage(message: unknown): string {
   const text = message === null || message === undefined ? '' : String(message).trim();
   if (!text) return '';
-  const exact = EXACT[text];
-  if (exact) return exact;
+  // own keys only: a message such as "constructor" is not a table entry
+  if (Object.hasOwn(EXACT, text)) return EXACT[text];
   for (const [re, fmt] of PATTERNS) {
     const m = re.exec(text);
     if (m) return fmt(m[1]);

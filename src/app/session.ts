@@ -1,4 +1,5 @@
 // The backend client `api`, the session and the profile.
+import { SESSION_END_EVENT } from '../common/bridge.ts';
 import { safeParse } from '../common/format.ts';
 import type { ApiError, ApiOptions, ApiReply, Profile, SessionUser } from '../types/bridge.ts';
 import { stopPayPolling } from './membership.ts';
@@ -6,7 +7,7 @@ import { getApiBase, stopLease } from './native.ts';
 import { go } from './route.ts';
 import { emptyRegisterDraft, emptyUsers, state, TOKEN_KEY, USER_KEY } from './state.ts';
 
-export const SESSION_END_EVENT = 'ww:session-end';
+export { SESSION_END_EVENT };
 const EXPIRED_MSG = '未登录或登录已过期';
 
 export function resolveUrl(path: string): string {

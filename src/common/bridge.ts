@@ -7,6 +7,9 @@ export function ww(): Bridge {
   return b;
 }
 
+/** Fired on window when the shell ends a session, so modules drop that user's data. */
+export const SESSION_END_EVENT = 'ww:session-end';
+
 export const REQUEST_TIMEOUT_MS = 30_000;
 export const TIMEOUT_TEXT = '请求超时，请稍后重试';
 export const NETWORK_TEXT = '网络连接失败，请检查网络后重试';

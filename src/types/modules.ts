@@ -11,7 +11,8 @@ export interface TradingModule {
 
 export interface StudioModule {
   state?: Record<string, unknown>;
-  load(page: string, appState: ShellState): Promise<void>;
+  /** Nothing for a page without a loader. */
+  load(page: string, appState: ShellState): Promise<void> | undefined;
   render(page: string, appState: ShellState): string;
   bind(page: string, root: HTMLElement, appState: ShellState): void;
   [key: string]: unknown;
@@ -62,5 +63,7 @@ declare global {
     WWMarket?: MarketModule;
     WWMe?: MeModule;
     WWIndicators?: IndicatorsModule;
+    /** The manual pay-code section of the billing settings pane, registered by the studio. */
+    WWRenderBillingPayCodes?: () => string;
   }
 }

@@ -1,0 +1,83 @@
+// Copyable values and the small copy toast `copy-toast`.
+import { html, type SafeHtml } from '../common/html.ts';
+
+export const COPY_TOAST_MS = 1600;
+
+let toastTimer: ReturnType<typeof setTimeout> | null = null;
+
+export function renderCopyable(value: unknown, label = '内容'): SafeHtml {
+  const v = value === null || value === undefined ? '' : String(value);
+  if (!v) return html`—`;
+  return html`<span class="ww-copyable"><button type="button" class="ww-copy-value" data-copy="${v}" data-copy-label="${label}" title="点击复制">${v}</button><button type="button" class="ww-btn ww-btn-small ww-copy-btn" data-copy="${v}" data-copy-label="${label}">复制</button></span>`;
+}
+
+function copyByCommand(value: string): boolean {
+  const field = document.createElement('textarea');
+  field.value = value;
+  field.readOnly = true;
+  field.setAttribute('aria-hidden', 'true');
+  field.style.position = 'fixed';
+  field.style.left = '-9999px';
+  field.style.top = '0';
+  field.style.opacity = '0';
+  document.body.appendChild(field);
+  try {
+    field.select();
+    field.setSelectionRange(0, value.length);
+    return document.execCommand('copy');
+  } catch {
+    return false;
+  } finally {
+    field.remove();
+  }
+}
+
+export async function copyText(value: unknown): Promise<boolean> {
+  const v = value === null || value === undefined ? '' : String(value);
+  if (!v) return false;
+  try {
+    if (navigator.clipboard && globalThis.isSecureContext) {
+      try {
+        await navigator.clipboard.writeText(v);
+        return true;
+      } catch {
+        /* refused: the copy command may still work */
+      }
+    }
+    return copyByCommand(v);
+  } catch {
+    return false;
+  }
+}
+
+export function showCopyToast(message: string): void {
+  let el = document.getElementById('copy-toast');
+  if (!el) {
+    el = document.createElement('div');
+    el.id = 'copy-toast';
+    el.className = 'copy-toast';
+    el.setAttribute('role', 'status');
+    document.body.appendChild(el);
+  }
+  el.textContent = message;
+  el.hidden = false;
+  if (toastTimer) clearTimeout(toastTimer);
+  const shown = el;
+  toastTimer = setTimeout(() => {
+    shown.hidden = true;
+    toastTimer = null;
+  }, COPY_TOAST_MS);
+}
+
+export function bindCopyButtons(root: ParentNode = document): void {
+  for (const el of root.querySelectorAll<HTMLElement>('[data-copy]')) {
+    el.addEventListener('click', (ev) => {
+      // the click must not reach the dialog's backdrop or any handler around the value
+      ev.preventDefault();
+      ev.stopPropagation();
+      const value = el.getAttribute('data-copy') ?? '';
+      const label = el.getAttribute('data-copy-label') || '内容';
+      void copyText(value).then((ok) => showCopyToast(ok ? `已复制${label}` : '复制失败，请手动复制'));
+    });
+  }
+}

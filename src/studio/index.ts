@@ -1,0 +1,18 @@
+// The studio module: registers WWStudio and WWRenderBillingPayCodes, nothing else runs at load.
+import { SESSION_END_EVENT } from '../common/bridge.ts';
+import type { StudioModule } from '../types/modules.ts';
+import { endStudioSession, studioBind, studioLoad, studioRender } from './pages.ts';
+import { renderBillingPayCodes } from './pay-codes.ts';
+import { studioState } from './state.ts';
+
+const studio: StudioModule = {
+  state: studioState,
+  render: studioRender,
+  bind: studioBind,
+  load: studioLoad,
+};
+
+window.WWStudio = studio;
+window.WWRenderBillingPayCodes = () => renderBillingPayCodes().value;
+// the one-time token reveal and every other user datum go with the session
+window.addEventListener(SESSION_END_EVENT, endStudioSession);

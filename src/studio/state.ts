@@ -1,0 +1,150 @@
+// The studio state: one record for every studio page, the settings host and its panes.
+
+export const TRADING_VENUES = ['alpaca', 'tiger', 'webull', 'ibkr', 'binance', 'okx', 'bybit', 'bitget', 'gate', 'htx'] as const;
+
+export interface StudioState {
+  // fallback indicator editor
+  indicators: unknown[];
+  indicator: unknown;
+  indicatorCode: string;
+  indicatorName: string;
+  indicatorId: string;
+  indicatorHints: unknown[];
+  indicatorAi: string;
+  chartBars: unknown[];
+  chartSymbol: string;
+  chartMarket: string;
+  chartTf: string;
+  // trading accounts
+  accounts: unknown[];
+  snapshot: unknown;
+  accProvider: string;
+  accTab: string;
+  accEnabledVenues: string[];
+  accDesktopAllowed: boolean;
+  accConnectionMap: Record<string, unknown>;
+  accBrokerAccounts: Record<string, unknown>;
+  accCredentialIds: Record<string, unknown>;
+  accCryptoSelectedId: unknown;
+  accRefreshing: boolean;
+  accOverview: unknown;
+  accPositions: unknown[];
+  accOrders: unknown[];
+  accOverviewErr: string;
+  accPositionsErr: string;
+  accOrdersErr: string;
+  accEgress: { v4: string; v6: string };
+  accSignupOpen: boolean;
+  accAddMenuOpen: boolean;
+  accRenameId: string;
+  accDraft: Record<string, unknown>;
+  accBusy: boolean;
+  // agent tokens
+  tokens: unknown[];
+  audit: unknown[];
+  lastIssuedToken: string;
+  agentTab: string;
+  tokensErr: string;
+  auditErr: string;
+  auditLimit: number;
+  tokenPage: number;
+  auditPage: number;
+  issueOpen: boolean;
+  issueBusy: boolean;
+  issue: unknown;
+  policy: unknown;
+  revealed: unknown;
+  // AI skills
+  skills: unknown[];
+  skillTools: unknown[];
+  // settings host and panes (the panes add fields of their own)
+  settingsSchema: unknown;
+  settingsValues: Record<string, unknown>;
+  settingsDraft: Record<string, unknown>;
+  settingsGroup: string;
+  settingsBusy: boolean;
+  catalog: unknown;
+  openrouterBalance: unknown;
+  testMsg: string;
+  [key: string]: unknown;
+}
+
+export function createStudioState(): StudioState {
+  return {
+    indicators: [],
+    indicator: null,
+    indicatorCode: '',
+    indicatorName: '',
+    indicatorId: '',
+    indicatorHints: [],
+    indicatorAi: '',
+    chartBars: [],
+    chartSymbol: 'NVDA',
+    chartMarket: 'USStock',
+    chartTf: '1D',
+
+    accounts: [],
+    snapshot: null,
+    accProvider: 'alpaca',
+    accTab: 'connect',
+    accEnabledVenues: [...TRADING_VENUES],
+    accDesktopAllowed: true,
+    accConnectionMap: {},
+    accBrokerAccounts: {},
+    accCredentialIds: {},
+    accCryptoSelectedId: null,
+    accRefreshing: false,
+    accOverview: null,
+    accPositions: [],
+    accOrders: [],
+    accOverviewErr: '',
+    accPositionsErr: '',
+    accOrdersErr: '',
+    accEgress: { v4: '', v6: '' },
+    accSignupOpen: false,
+    accAddMenuOpen: false,
+    accRenameId: '',
+    accDraft: {},
+    accBusy: false,
+
+    tokens: [],
+    audit: [],
+    lastIssuedToken: '',
+    agentTab: 'tokens',
+    tokensErr: '',
+    auditErr: '',
+    auditLimit: 100,
+    tokenPage: 1,
+    auditPage: 1,
+    issueOpen: false,
+    issueBusy: false,
+    issue: null,
+    policy: null,
+    revealed: null,
+
+    skills: [],
+    skillTools: [],
+
+    settingsSchema: null,
+    settingsValues: {},
+    settingsDraft: {},
+    settingsGroup: 'features',
+    settingsBusy: false,
+    catalog: null,
+    openrouterBalance: null,
+    testMsg: '',
+  };
+}
+
+/** The one studio state; never replaced, only reset in place. */
+export const studioState: StudioState = createStudioState();
+
+/**
+ * Back to the initial values for a new session: the record stays the same
+ * object (panes hold it), and fields the panes added go with the old user.
+ */
+export function resetStudioState(state: StudioState = studioState): void {
+  const fresh = createStudioState();
+  for (const key of Object.keys(state)) if (!Object.hasOwn(fresh, key)) delete state[key];
+  Object.assign(state, fresh);
+}
