@@ -52,7 +52,7 @@ export async function pollOnce(rule: JobRule, jobId: string): Promise<void> {
     if (jobIdOf(rule.read(st)) !== jobId) return;
     if (!isOk(reply) || !isRecord(reply.data)) {
       // the job can no longer be followed: say so where its cancel button was
-      const msg = translate(replyMessage(reply)) || POLL_FAILED;
+      const msg = (!isOk(reply) && translate(replyMessage(reply))) || POLL_FAILED;
       const current = rule.read(st);
       if (current) rule.write(st, { ...current, pollError: `${msg}，已停止跟踪任务进度` });
       redraw();
