@@ -1,9 +1,8 @@
 // Copyable values and the small copy toast `copy-toast`.
 import { html, type SafeHtml } from '../common/html.ts';
+import { makeToast } from '../common/toast.ts';
 
 export const COPY_TOAST_MS = 1600;
-
-let toastTimer: ReturnType<typeof setTimeout> | null = null;
 
 export function renderCopyable(value: unknown, label = '内容'): SafeHtml {
   const v = value === null || value === undefined ? '' : String(value);
@@ -50,23 +49,10 @@ export async function copyText(value: unknown): Promise<boolean> {
   }
 }
 
+const copyToast = makeToast(COPY_TOAST_MS, 'copy-toast');
+
 export function showCopyToast(message: string): void {
-  let el = document.getElementById('copy-toast');
-  if (!el) {
-    el = document.createElement('div');
-    el.id = 'copy-toast';
-    el.className = 'copy-toast';
-    el.setAttribute('role', 'status');
-    document.body.appendChild(el);
-  }
-  el.textContent = message;
-  el.hidden = false;
-  if (toastTimer) clearTimeout(toastTimer);
-  const shown = el;
-  toastTimer = setTimeout(() => {
-    shown.hidden = true;
-    toastTimer = null;
-  }, COPY_TOAST_MS);
+  copyToast(message);
 }
 
 export function bindCopyButtons(root: ParentNode = document): void {

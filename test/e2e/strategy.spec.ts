@@ -1,6 +1,7 @@
 // The strategy source editor against the demo backend: write, verify, save,
 // versions, restore, delete, hidden code, typing across re-renders, failures.
 import type { Page } from '@playwright/test';
+import { sourcesOf } from '../../server/demo-backend/strategies.ts';
 import { expect, requests, type Shell, signIn, test } from './fixtures.ts';
 
 const GOOD = '# @param fast int 5 快线\nINSTRUMENT = "SOLUSDT"\nTIMEFRAME = "30m"\n\ndef on_bar(ctx, bar):\n    ctx.buy(target_pct=0.9)\n';
@@ -19,8 +20,7 @@ async function openEditor(page: Page, shell: Shell, username = 'demo'): Promise<
 
 function idOf(shell: Shell, name: string, username = 'demo'): number {
   const user = shell.store.findUser(username)!;
-  const all = (shell.store.area('strategies', () => ({ byUser: new Map() })) as { byUser: Map<number, { sources: Array<{ id: number; name: string }> }> }).byUser;
-  const found = all.get(user.id)?.sources.find((s) => s.name === name);
+  const found = sourcesOf(shell.store, user.id).find((s) => s.name === name);
   if (!found) throw new Error(`no source ${name}`);
   return found.id;
 }
@@ -237,15 +237,19 @@ test('typing survives switching the view tabs', async ({ page, shell, pageErrors
 test('typing while the opened source is read again is kept', async ({ page, shell }) => {
   await openEditor(page, shell);
   // the route's own reload after the picker answers late
-  shell.store.faults.set(`${LIST}/detail`, { kind: 'delay', ms: 600 });
+  shell.store.faults.set(`${LIST}/detail`, { kind: 'delay', ms: 1500 });
   const id = idOf(shell, 'BTC 双均线趋势');
   const log = requests(page);
+  const details = () => log.list.filter((r) => r.path === `${LIST}/detail`).length;
   await picker(page).selectOption(String(id));
   await expect(page).toHaveURL(new RegExp(`source=${id}$`));
+  await expect(page.locator('#st-name')).toHaveValue('BTC 双均线趋势');
+  // type while the second read is on its way
+  await expect.poll(details).toBe(2);
   await page.locator('#st-name').fill('边读边改');
-  await expect.poll(() => log.list.filter((r) => r.path === `${LIST}/detail`).length).toBe(2);
-  await page.waitForTimeout(900);
+  await page.waitForTimeout(1800);
   await expect(page.locator('#st-name')).toHaveValue('边读边改');
+  await expect(page.locator('.st-dirty')).toHaveText('未保存');
 });
 
 test('a refused save keeps the edits on screen', async ({ page, shell }) => {

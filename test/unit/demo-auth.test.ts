@@ -1,33 +1,23 @@
 // @vitest-environment node
 // The demo backend's sign-in, two-factor, send-code and registration routes, over real HTTP.
-import type { Server } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { authState, CHALLENGE_TTL_MS, securityConfig } from '../../server/demo-backend/auth.ts';
-import { createDemoBackend, type DemoBackend, type DemoSettings, defaultSettings } from '../../server/demo-backend/index.ts';
+import type { DemoSettings } from '../../server/demo-backend/index.ts';
+import { callDemo, startDemo } from './demo-server.ts';
 
 const USER_PASSWORD = 'User-pass-2026';
-const servers: Server[] = [];
-
 async function start(over: Partial<DemoSettings> = {}) {
   const logged: string[] = [];
-  const backend: DemoBackend = createDemoBackend(
-    defaultSettings({ userPassword: USER_PASSWORD, adminPassword: 'Admin-pass-2026', mfaCode: '135790', log: (l) => logged.push(l), ...over }),
-  );
-  const { server, url } = await backend.listen(0, '127.0.0.1');
-  servers.push(server);
+  const { backend, url } = await startDemo({ userPassword: USER_PASSWORD, mfaCode: '135790', log: (l) => logged.push(l), ...over });
   const post = async (path: string, body: unknown) => {
-    const res = await fetch(url + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-    return { status: res.status, body: (await res.json()) as { code: number; msg: string; data: any } };
+    const r = await callDemo(url, path, { method: 'POST', json: body });
+    return { status: r.status, body: r.body as { code: number; msg: string; data: any } };
   };
   return { backend, store: backend.store, post, logged };
 }
 
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  for (const s of servers.splice(0)) {
-    s.closeAllConnections();
-    await new Promise<void>((r) => s.close(() => r()));
-  }
 });
 
 describe('sign-in with the two-factor step', () => {

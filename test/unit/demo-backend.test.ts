@@ -1,50 +1,18 @@
 // @vitest-environment node
 // The demo backend's core, over real HTTP: envelopes, sign-in, the role gate,
 // the test-only fault switch and the hostile seed.
-import type { Server } from 'node:http';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AREAS } from '../../server/demo-backend/areas.ts';
 import { CANARY, CANARY_URL, hostileReply } from '../../server/demo-backend/hostile.ts';
 import { ok } from '../../server/demo-backend/http.ts';
-import { createDemoBackend, type DemoBackend, type DemoSettings, defaultSettings } from '../../server/demo-backend/index.ts';
+import type { DemoSettings } from '../../server/demo-backend/index.ts';
+import { callDemo, startDemo } from './demo-server.ts';
 
 const ADMIN_PASSWORD = 'admin-pass-for-test';
 const USER_PASSWORD = 'user-pass-for-test';
 
-const servers: Server[] = [];
-
-async function start(over: Partial<DemoSettings> = {}): Promise<{ backend: DemoBackend; url: string }> {
-  const backend = createDemoBackend(defaultSettings({ adminPassword: ADMIN_PASSWORD, userPassword: USER_PASSWORD, ...over }));
-  const { server, url } = await backend.listen(0, '127.0.0.1');
-  servers.push(server);
-  return { backend, url };
-}
-
-afterEach(async () => {
-  for (const s of servers.splice(0)) {
-    s.closeAllConnections();
-    await new Promise<void>((r) => s.close(() => r()));
-  }
-});
-
-async function call(url: string, path: string, init: RequestInit & { json?: unknown; token?: string } = {}) {
-  const headers = new Headers(init.headers);
-  if (init.json !== undefined) headers.set('Content-Type', 'application/json');
-  if (init.token) headers.set('Authorization', `Bearer ${init.token}`);
-  const res = await fetch(url + path, {
-    ...init,
-    headers,
-    body: init.json !== undefined ? JSON.stringify(init.json) : init.body,
-  });
-  const text = await res.text();
-  let body: any;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    body = undefined;
-  }
-  return { status: res.status, type: res.headers.get('content-type') ?? '', text, body };
-}
+const start = (over: Partial<DemoSettings> = {}) => startDemo({ adminPassword: ADMIN_PASSWORD, userPassword: USER_PASSWORD, ...over });
+const call = callDemo;
 
 const login = (url: string, fields: Record<string, string>) => call(url, '/api/auth/login', { method: 'POST', json: fields });
 

@@ -1,47 +1,12 @@
 // @vitest-environment node
 // The demo backend's billing area over real HTTP: plans, chains, crypto orders
 // moving to confirmed (and crediting the user), per-user orders, card checkout.
-import type { Server } from 'node:http';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { billingSwitch } from '../../server/demo-backend/billing.ts';
-import { createDemoBackend, type DemoBackend, defaultSettings } from '../../server/demo-backend/index.ts';
+import { callDemo, startDemo, tokenOf } from './demo-server.ts';
 
-const servers: Server[] = [];
-
-async function start(timeScale = 0): Promise<{ backend: DemoBackend; url: string }> {
-  const backend = createDemoBackend(defaultSettings({ adminPassword: 'a-test-pass', userPassword: 'u-test-pass', timeScale }));
-  const { server, url } = await backend.listen(0, '127.0.0.1');
-  servers.push(server);
-  return { backend, url };
-}
-
-afterEach(async () => {
-  for (const s of servers.splice(0)) {
-    s.closeAllConnections();
-    await new Promise<void>((r) => s.close(() => r()));
-  }
-});
-
-async function call(url: string, path: string, init: { method?: string; json?: unknown; token?: string; headers?: Record<string, string> } = {}) {
-  const headers: Record<string, string> = { ...init.headers };
-  if (init.json !== undefined) headers['Content-Type'] = 'application/json';
-  if (init.token) headers.Authorization = `Bearer ${init.token}`;
-  const res = await fetch(url + path, { method: init.method ?? 'GET', headers, body: init.json !== undefined ? JSON.stringify(init.json) : undefined });
-  const text = await res.text();
-  let body: any;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    body = undefined;
-  }
-  return { status: res.status, type: res.headers.get('content-type') ?? '', text, body };
-}
-
-function tokenOf(backend: DemoBackend, username: string): string {
-  const user = backend.store.findUser(username);
-  if (!user) throw new Error(username);
-  return backend.store.issueToken(user);
-}
+const start = (timeScale = 0) => startDemo({ timeScale });
+const call = callDemo;
 
 describe('demo billing', () => {
   it('lists plans as a map with payment methods and the billing switch', async () => {

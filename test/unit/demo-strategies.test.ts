@@ -1,37 +1,19 @@
 // @vitest-environment node
 // The demo backend's strategy sources over real HTTP: per-user tables, saves
 // that make versions, restore, delete, hidden code, compile and verify.
-import type { Server } from 'node:http';
-import { afterEach, describe, expect, it } from 'vitest';
-import { createDemoBackend, type DemoBackend, defaultSettings } from '../../server/demo-backend/index.ts';
+import { describe, expect, it } from 'vitest';
+import type { DemoBackend } from '../../server/demo-backend/index.ts';
 import { compileCode, findSource, parseParams, sourcesOf } from '../../server/demo-backend/strategies.ts';
-
-const servers: Server[] = [];
+import { callDemo, startDemo, tokenOf } from './demo-server.ts';
 
 async function start(): Promise<{ backend: DemoBackend; url: string; demo: string; admin: string }> {
-  const backend = createDemoBackend(defaultSettings({ adminPassword: 'a-test-pass', userPassword: 'u-test-pass' }));
-  const { server, url } = await backend.listen(0, '127.0.0.1');
-  servers.push(server);
-  const token = (name: string) => {
-    const user = backend.store.findUser(name);
-    if (!user) throw new Error(name);
-    return backend.store.issueToken(user);
-  };
-  return { backend, url, demo: token('demo'), admin: token('admin') };
+  const { backend, url } = await startDemo();
+  return { backend, url, demo: tokenOf(backend, 'demo'), admin: tokenOf(backend, 'admin') };
 }
 
-afterEach(async () => {
-  for (const s of servers.splice(0)) {
-    s.closeAllConnections();
-    await new Promise<void>((r) => s.close(() => r()));
-  }
-});
-
 async function call(url: string, path: string, token: string, method = 'GET', json?: unknown) {
-  const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
-  if (json !== undefined) headers['Content-Type'] = 'application/json';
-  const res = await fetch(url + path, { method, headers, body: json === undefined ? undefined : JSON.stringify(json) });
-  return { status: res.status, body: (await res.json()) as any };
+  const r = await callDemo(url, path, { method, token, json });
+  return { status: r.status, body: r.body };
 }
 
 const GOOD = '# @param fast int 5 快线\nINSTRUMENT = "SOLUSDT"\nTIMEFRAME = "4H"\n\ndef on_bar(ctx, bar):\n    ctx.buy(target_pct=0.9)\n';
