@@ -1,34 +1,20 @@
 // @vitest-environment node
 // The demo backend's backtests over real HTTP: jobs that run, fail and are
 // cancelled, per-user history and runs; the seeded engine; the research lists.
-import type { Server } from 'node:http';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fractionField, priceSeries, runMaCross } from '../../server/demo-backend/backtest-engine.ts';
-import { createDemoBackend, type DemoBackend, defaultSettings } from '../../server/demo-backend/index.ts';
+import type { DemoBackend } from '../../server/demo-backend/index.ts';
 import { addSource, sourcesOf } from '../../server/demo-backend/strategies.ts';
-
-const servers: Server[] = [];
+import { callDemo, startDemo, tokenOf } from './demo-server.ts';
 
 async function start(timeScale = 0.01): Promise<{ backend: DemoBackend; url: string; demo: string; admin: string }> {
-  const backend = createDemoBackend(defaultSettings({ adminPassword: 'a-test-pass', userPassword: 'u-test-pass', timeScale }));
-  const { server, url } = await backend.listen(0, '127.0.0.1');
-  servers.push(server);
-  const token = (name: string) => backend.store.issueToken(backend.store.findUser(name)!);
-  return { backend, url, demo: token('demo'), admin: token('admin') };
+  const { backend, url } = await startDemo({ timeScale });
+  return { backend, url, demo: tokenOf(backend, 'demo'), admin: tokenOf(backend, 'admin') };
 }
 
-afterEach(async () => {
-  for (const s of servers.splice(0)) {
-    s.closeAllConnections();
-    await new Promise<void>((r) => s.close(() => r()));
-  }
-});
-
 async function call(url: string, path: string, token: string, method = 'GET', json?: unknown) {
-  const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
-  if (json !== undefined) headers['Content-Type'] = 'application/json';
-  const res = await fetch(url + path, { method, headers, body: json === undefined ? undefined : JSON.stringify(json) });
-  return { status: res.status, body: (await res.json()) as any };
+  const res = await callDemo(url, path, { method, token, json });
+  return { status: res.status, body: res.body };
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
