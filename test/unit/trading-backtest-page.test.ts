@@ -87,6 +87,14 @@ describe('loadBacktest', () => {
     fake.route.query = { tab: 'nope' };
     await loadBacktest();
     expect(store().btTab).toBe('evolve');
+    // a number handed over for the same source stays a number; another source replaces it
+    st.backtestForm.sourceId = 1;
+    fake.route.query = { sourceId: '1' };
+    await loadBacktest();
+    expect(st.backtestForm.sourceId).toBe(1);
+    fake.route.query = { sourceId: '2' };
+    await loadBacktest();
+    expect(st.backtestForm.sourceId).toBe('2');
   });
 
   it('a run that cannot be opened fails the load only after the rest has run', async () => {

@@ -32,8 +32,9 @@ export async function loadBacktest(): Promise<void> {
   else if (isCode0(history)) failures.push(translate(replyMessage(history)) || '无法加载回测历史');
 
   const q = ww().routeQuery();
-  if (q.sourceId) st.backtestForm.sourceId = q.sourceId;
-  if (q.strategyId) st.backtestForm.strategyId = q.strategyId;
+  // the same id already held (a number handed over by the editor) stays as it is
+  if (q.sourceId && String(st.backtestForm.sourceId) !== q.sourceId) st.backtestForm.sourceId = q.sourceId;
+  if (q.strategyId && String(st.backtestForm.strategyId) !== q.strategyId) st.backtestForm.strategyId = q.strategyId;
   if ((BT_TABS as readonly string[]).includes(q.tab)) st.btTab = q.tab;
 
   if (q.runId) {
