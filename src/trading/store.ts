@@ -76,16 +76,17 @@ export interface IdeUi {
   [key: string]: unknown;
 }
 
+/** Numeric fields hold the text typed into them until the form is submitted. */
 export interface BacktestForm {
   sourceId: Id;
   strategyId: Id;
   startDate: string;
   endDate: string;
-  initialCapital: number;
+  initialCapital: number | string;
   leverageEnabled: boolean;
-  leverage: number;
-  commission: number;
-  slippage: number;
+  leverage: number | string;
+  commission: number | string;
+  slippage: number | string;
   params: Record<string, unknown>;
   [key: string]: unknown;
 }

@@ -12,13 +12,25 @@ export interface CrawlRoute {
 
 const PROFILE = '/api/users/profile';
 
+const BACKTEST_LOADS = [
+  '/api/strategies/script-sources',
+  '/api/strategies',
+  '/api/backtest/history',
+  '/api/universes',
+  '/api/factors',
+  '/api/backtest/factor-research/history',
+  '/api/strategy-evolution/*',
+];
+
 export const CRAWL_ROUTES: CrawlRoute[] = [
   { route: 'workbench', loads: [PROFILE] },
   { route: 'research', loads: [PROFILE] },
   { route: 'market', loads: [PROFILE] },
   { route: 'indicators', loads: [PROFILE] },
   { route: 'strategy', loads: [PROFILE, '/api/strategies/script-sources', '/api/strategies/script-templates'] },
-  { route: 'backtest', loads: [PROFILE] },
+  { route: 'backtest', loads: [PROFILE, ...BACKTEST_LOADS] },
+  // a run named by the query is opened as the page loads
+  { route: 'backtest?runId=1', loads: [PROFILE, ...BACKTEST_LOADS, '/api/backtest/get'] },
   { route: 'live', loads: [PROFILE, '/api/strategies', '/api/strategies/*', '/api/credentials/list'] },
   { route: 'accounts', loads: [PROFILE] },
   { route: 'membership', loads: [PROFILE, '/api/billing/*', '/api/users/my-credits-log'] },

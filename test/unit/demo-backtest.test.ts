@@ -1,0 +1,195 @@
+// @vitest-environment node
+// The demo backend's backtests over real HTTP: jobs that run, fail and are
+// cancelled, per-user history and runs; the seeded engine; the research lists.
+import { describe, expect, it } from 'vitest';
+import { fractionField, priceSeries, runMaCross } from '../../server/demo-backend/backtest-engine.ts';
+import type { DemoBackend } from '../../server/demo-backend/index.ts';
+import { addSource, sourcesOf } from '../../server/demo-backend/strategies.ts';
+import { callDemo, startDemo, tokenOf } from './demo-server.ts';
+
+async function start(timeScale = 0.01): Promise<{ backend: DemoBackend; url: string; demo: string; admin: string }> {
+  const { backend, url } = await startDemo({ timeScale });
+  return { backend, url, demo: tokenOf(backend, 'demo'), admin: tokenOf(backend, 'admin') };
+}
+
+async function call(url: string, path: string, token: string, method = 'GET', json?: unknown) {
+  const res = await callDemo(url, path, { method, token, json });
+  return { status: res.status, body: res.body };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function sourceId(backend: DemoBackend, user: string, name: string): number {
+  const u = backend.store.findUser(user)!;
+  return sourcesOf(backend.store, u.id).find((s) => s.name === name)!.id;
+}
+
+const job = (sourceId: number, over: Record<string, unknown> = {}) => ({
+  sourceId,
+  startDate: '2025-01-01',
+  endDate: '2025-03-31',
+  initialCapital: 10000,
+  commission: 0.0005,
+  slippage: 0.0005,
+  leverageEnabled: false,
+  leverage: 1,
+  params: { target_pct: 0.9 },
+  persist: true,
+  ...over,
+});
+
+describe('backtest jobs', () => {
+  it('a job is accepted with 202, runs through its phases and leaves a run in the history', async () => {
+    const { backend, url, demo } = await start(0.4);
+    const id = sourceId(backend, 'demo', 'BTC 双均线趋势');
+    const sub = await call(url, '/api/backtest/jobs', demo, 'POST', job(id));
+    expect(sub.status).toBe(202);
+    expect(sub.body.code).toBe(1);
+    const jobId = sub.body.data.jobId;
+    expect(sub.body.data).toMatchObject({ status: 'queued', progress: { percent: 0 } });
+    await sleep(500);
+    const mid = await call(url, `/api/backtest/jobs/${jobId}`, demo);
+    expect(mid.body.data.status).toBe('running');
+    expect(mid.body.data.progress.percent).toBeGreaterThan(0);
+    expect(mid.body.data.progress.percent).toBeLessThan(100);
+    await sleep(1700);
+    const end = await call(url, `/api/backtest/jobs/${jobId}`, demo);
+    expect(end.body.data.status).toBe('succeeded');
+    const runId = end.body.data.result.runId;
+    const run = await call(url, `/api/backtest/get?runId=${runId}`, demo);
+    expect(run.body.data).toMatchObject({ id: runId, strategy_name: 'BTC 双均线趋势', start_date: '2025-01-01', end_date: '2025-03-31', status: 'succeeded' });
+    const r = run.body.data.result;
+    expect(r.closedTrades.length).toBe(run.body.data.total_trades);
+    expect(r.equityCurve.length).toBeGreaterThan(10);
+    expect(r.equityCurve[0]).toMatchObject({ value: expect.any(Number) });
+    const history = await call(url, '/api/backtest/history?limit=50', demo);
+    expect(history.body.data.items[0].id).toBe(runId);
+    expect(history.body.data.items[0]).not.toHaveProperty('result');
+    const mine = await call(url, `/api/backtest/history?sourceId=${id}&limit=1`, demo);
+    expect(mine.body.data.items).toHaveLength(1);
+  });
+
+  it('the same source and range give the same run', async () => {
+    const { backend, url, demo } = await start(0);
+    const id = sourceId(backend, 'demo', 'ETH RSI 反转');
+    const runOf = async () => {
+      const sub = await call(url, '/api/backtest/jobs', demo, 'POST', job(id));
+      const done = await call(url, `/api/backtest/jobs/${sub.body.data.jobId}`, demo);
+      return (await call(url, `/api/backtest/get?runId=${done.body.data.result.runId}`, demo)).body.data;
+    };
+    const a = await runOf();
+    const b = await runOf();
+    expect(a.id).not.toBe(b.id);
+    expect(b.result).toEqual(a.result);
+    expect(b.total_return).toBe(a.total_return);
+  });
+
+  it('code that cannot run fails with the reason; cancelling a running job stops it', async () => {
+    const { backend, url, demo } = await start(0.5);
+    const user = backend.store.findUser('demo')!;
+    const bad = addSource(backend.store, user.id, { name: '坏代码', code: 'INSTRUMENT = "BTCUSDT"\nraise ValueError("x")\n' });
+    const sub = await call(url, '/api/backtest/jobs', demo, 'POST', job(bad.id));
+    expect(sub.status).toBe(202);
+    const good = await call(url, '/api/backtest/jobs', demo, 'POST', job(sourceId(backend, 'demo', 'BTC 双均线趋势')));
+    const cancel = await call(url, `/api/backtest/jobs/${good.body.data.jobId}/cancel`, demo, 'POST');
+    expect(cancel.body).toMatchObject({ code: 1, data: { status: 'cancelled' } });
+    await sleep(1600);
+    const failed = await call(url, `/api/backtest/jobs/${sub.body.data.jobId}`, demo);
+    expect(failed.body.data.status).toBe('failed');
+    expect(failed.body.data.error).toMatch(/^strategyV2\.backtest\.runFailed: /);
+    expect(failed.body.data.result).toBeUndefined();
+    const still = await call(url, `/api/backtest/jobs/${good.body.data.jobId}`, demo);
+    expect(still.body.data.status).toBe('cancelled');
+    const again = await call(url, `/api/backtest/jobs/${good.body.data.jobId}/cancel`, demo, 'POST');
+    expect(again.body.code).toBe(0);
+  });
+
+  it.each([
+    [{ startDate: '' }, 'strategyV2.dateRangeRequired'],
+    [{ endDate: '2025-02-30' }, 'strategyV2.dateRangeRequired'],
+    [{ startDate: '2020-01-01', endDate: '2025-01-01' }, 'strategyV2.backtestRangeLimit'],
+    [{ sourceId: undefined }, 'source id is required'],
+    [{ sourceId: 999999 }, 'strategyV2.sourceNotFound'],
+    [{ initialCapital: 0 }, 'strategyV2.invalidInitialCapital'],
+    [{ leverageEnabled: true, leverage: 3 }, 'strategyV2.leverageNotAllowed'],
+  ])('refuses %j with %s', async (over, msg) => {
+    const { backend, url, demo } = await start();
+    const res = await call(url, '/api/backtest/jobs', demo, 'POST', job(sourceId(backend, 'demo', 'BTC 双均线趋势'), over));
+    expect(res.body).toMatchObject({ code: 0, msg });
+  });
+
+  it("keeps each user's jobs and runs apart", async () => {
+    const { backend, url, demo, admin } = await start(0);
+    const sub = await call(url, '/api/backtest/jobs', demo, 'POST', job(sourceId(backend, 'demo', 'BTC 双均线趋势')));
+    const jobId = sub.body.data.jobId;
+    expect((await call(url, `/api/backtest/jobs/${jobId}`, admin)).body).toMatchObject({ code: 0, msg: 'strategyV2.backtest.jobNotFound' });
+    expect((await call(url, `/api/backtest/jobs/${jobId}/cancel`, admin, 'POST')).body.code).toBe(0);
+    const runId = (await call(url, `/api/backtest/jobs/${jobId}`, demo)).body.data.result.runId;
+    expect((await call(url, `/api/backtest/get?runId=${runId}`, admin)).body).toMatchObject({ code: 0, msg: 'strategyV2.runNotFound' });
+    expect((await call(url, '/api/backtest/get', demo)).body.msg).toBe('strategyV2.runIdRequired');
+    const adminHistory = (await call(url, '/api/backtest/history', admin)).body.data.items;
+    expect(adminHistory.map((r: any) => r.id)).not.toContain(runId);
+    // the demo user starts with a seeded history
+    const demoHistory = (await call(url, '/api/backtest/history', demo)).body.data.items;
+    expect(demoHistory.length).toBeGreaterThanOrEqual(3);
+  });
+});
+
+describe('the engine', () => {
+  it('prices depend only on the instrument, period and range', () => {
+    const a = priceSeries('BTCUSDT', '1H', '2025-01-01', '2025-01-31');
+    const b = priceSeries('BTCUSDT', '1H', '2025-01-01', '2025-01-31');
+    const c = priceSeries('ETHUSDT', '1H', '2025-01-01', '2025-01-31');
+    expect(a.bars).toHaveLength(31 * 24);
+    expect(b.bars).toEqual(a.bars);
+    expect(c.bars[0].close).not.toBe(a.bars[0].close);
+    expect(priceSeries('BTCUSDT', '1m', '2024-01-01', '2025-12-31').bars.length).toBeLessThanOrEqual(20_000);
+  });
+
+  it('a rising market with one cross gives one winning trade closed at the end', () => {
+    const bars = Array.from({ length: 60 }, (_, i) => ({ time: Date.UTC(2025, 0, 1) + i * 3_600_000, close: i < 30 ? 100 - i * 0.1 : 100 + (i - 30) }));
+    const out = runMaCross(bars, 3_600_000, { initialCapital: 1000, commission: 0, slippage: 0, leverage: 1, targetPct: 1, fast: 2, slow: 5, stopLoss: 0 });
+    expect(out.closedTrades).toHaveLength(1);
+    expect(out.closedTrades[0].close_reason).toBe('回测结束平仓');
+    expect(out.winRate).toBe(1);
+    expect(out.totalReturn).toBeGreaterThan(0);
+    expect(out.finalEquity).toBeCloseTo(1000 * (1 + out.totalReturn), 2);
+    expect(out.equityCurve.at(-1)?.value).toBeCloseTo(out.finalEquity, 2);
+  });
+
+  it.each([
+    [0.1234, 0.1234],
+    [-0.5, -0.5],
+    [1, 1],
+    [1.5, 150],
+    [-1.2, -120],
+  ])('fractionField(%s) = %s', (ratio, sent) => {
+    expect(fractionField(ratio)).toBe(sent);
+  });
+});
+
+describe('research lists', () => {
+  it('pools, factors, research history and records, evolution space and jobs', async () => {
+    const { backend, url, demo } = await start();
+    const pools = (await call(url, '/api/universes', demo)).body.data.items;
+    expect(pools.some((p: any) => p.universe_type === 'watchlist')).toBe(true);
+    const factors = (await call(url, '/api/factors', demo)).body.data.factors;
+    expect(factors.length).toBeGreaterThan(10);
+    expect(factors[0]).toMatchObject({ factor_id: expect.any(String), name: expect.any(String), category: expect.any(String) });
+    const history = (await call(url, '/api/backtest/factor-research/history?limit=50', demo)).body.data.items;
+    expect(history.length).toBe(3);
+    const rec = (await call(url, `/api/backtest/factor-research/get?runId=${history[0].id}`, demo)).body.data;
+    expect(rec.metrics.group_returns).toHaveLength(5);
+    const id = sourceId(backend, 'demo', 'BTC 双均线趋势');
+    const space = (await call(url, `/api/strategy-evolution/parameter-space?sourceId=${id}`, demo)).body.data;
+    expect(space.totalParameters).toBe(3);
+    expect(space.parameters[0]).toMatchObject({ name: 'fast', type: 'int', min: 6, max: 24, step: 1, optimizable: true });
+    const jobs = (await call(url, '/api/strategy-evolution/jobs?limit=20', demo)).body.data.items;
+    expect(jobs).toHaveLength(1);
+    expect(jobs[0].request.sourceName).toBeTruthy();
+    const one = (await call(url, `/api/strategy-evolution/jobs/${jobs[0].jobId}`, demo)).body.data;
+    expect(one.status).toBe('succeeded');
+    expect((await call(url, '/api/strategy-evolution/jobs?limit=20&sourceId=999', demo)).body.data.items).toEqual([]);
+    expect((await call(url, '/api/strategy-evolution/parameter-space?sourceId=999', demo)).body.code).toBe(0);
+  });
+});
