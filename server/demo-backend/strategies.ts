@@ -18,7 +18,7 @@
 // `def on_rebalance(` (portfolio) entry function, brackets that do not pair up
 // (outside strings and comments), or a line that starts with `raise`.
 // Deployments and backtests are other routes of this backend.
-import { type Area, fail, ok, str } from './http.ts';
+import { type Area, fail, type JsonReply, ok, type Req, str } from './http.ts';
 import type { DemoStore, DemoUser } from './store.ts';
 
 export interface ParamDecl {
@@ -443,6 +443,15 @@ function saveProblem(body: Record<string, unknown>, needCode: boolean): string {
   return '';
 }
 
+/** The caller's source named by a query key, or the refusal the backend gives. */
+function sourceFromQuery(req: Req, store: DemoStore, key = 'id'): ScriptSource | JsonReply {
+  const id = req.query.get(key) ?? '';
+  if (!id.trim()) return fail('source id is required', 400);
+  return findSource(store, userOf(req).id, id) ?? fail('script source not found', 404);
+}
+
+const isReply = (v: ScriptSource | JsonReply): v is JsonReply => !('id' in v);
+
 export const strategies: Area = {
   name: 'strategies',
   seed,
@@ -461,20 +470,16 @@ export const strategies: Area = {
       method: 'GET',
       path: '/api/strategies/script-sources/detail',
       handler: (req, store) => {
-        const id = req.query.get('id') ?? '';
-        if (!id.trim()) return fail('source id is required', 400);
-        const src = findSource(store, userOf(req).id, id);
-        return src ? ok(publicSource(src)) : fail('script source not found', 404);
+        const src = sourceFromQuery(req, store);
+        return isReply(src) ? src : ok(publicSource(src));
       },
     },
     {
       method: 'GET',
       path: '/api/strategies/script-sources/versions',
       handler: (req, store) => {
-        const id = req.query.get('sourceId') ?? '';
-        if (!id.trim()) return fail('source id is required', 400);
-        const src = findSource(store, userOf(req).id, id);
-        if (!src) return fail('script source not found', 404);
+        const src = sourceFromQuery(req, store, 'sourceId');
+        if (isReply(src)) return src;
         const items = versionsOf(store, userOf(req).id, src.id).map((v) => ({ id: v.id, source_id: v.source_id, name: v.name, note: v.note, created_at: v.created_at }));
         return ok({ items });
       },
@@ -501,10 +506,8 @@ export const strategies: Area = {
       path: '/api/strategies/script-sources/update',
       handler: (req, store) => {
         const user = userOf(req);
-        const id = req.query.get('id') ?? '';
-        if (!id.trim()) return fail('source id is required', 400);
-        const src = findSource(store, user.id, id);
-        if (!src) return fail('script source not found', 404);
+        const src = sourceFromQuery(req, store);
+        if (isReply(src)) return src;
         const body = record(req.body);
         if (src.code_hidden && body.code !== undefined) return fail('该策略源的源码已隐藏，不能修改源码', 403);
         const problem = saveProblem(body, !src.code_hidden);
@@ -524,10 +527,8 @@ export const strategies: Area = {
       path: '/api/strategies/script-sources/delete',
       handler: (req, store) => {
         const user = userOf(req);
-        const id = req.query.get('id') ?? '';
-        if (!id.trim()) return fail('source id is required', 400);
-        const src = findSource(store, user.id, id);
-        if (!src) return fail('script source not found', 404);
+        const src = sourceFromQuery(req, store);
+        if (isReply(src)) return src;
         const table = tableOf(store, user.id);
         table.sources = table.sources.filter((s) => s !== src);
         table.versions = table.versions.filter((v) => v.source_id !== src.id);
