@@ -91,6 +91,20 @@ test('signs in against the typed address, keeps the field in the two-factor step
   expect(urls.filter((u) => u.includes('/workbench/'))).toEqual([]);
 });
 
+test('the workbench notice keeps to the height of its text', async ({ page, shell }) => {
+  await page.setViewportSize({ width: 800, height: 900 });
+  await goNative(page, shell.url);
+  await signIn(page, shell, 'demo');
+  await page.goto(`${shell.url}/#/workbench`);
+  const card = page.locator('.ww-workbench-native');
+  await expect(card.getByRole('link', { name: '打开 AI投研' })).toBeVisible();
+  const box = await card.boundingBox();
+  const link = await card.getByRole('link', { name: '打开 AI投研' }).boundingBox();
+  if (!box || !link) throw new Error('notice not laid out');
+  // the card ends just under its last line instead of stretching down the page
+  expect(box.y + box.height - (link.y + link.height)).toBeLessThan(48);
+});
+
 test('the registration form carries the address field and checks it before sending', async ({ page, shell }) => {
   await goNative(page, '');
   const sends = requests(page, '/api/auth/send-code');
