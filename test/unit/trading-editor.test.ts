@@ -147,6 +147,12 @@ describe('editor from a source or a template', () => {
   it('a template gives an unsaved draft', () => {
     expect(editorFromTemplate({ key: 'k', name: 'N', code: 'c' })).toMatchObject({ id: null, name: 'N', template_key: 'k', code: 'c', description: '', dirty: true });
   });
+
+  it('a template keeps the instrument and timeframe its code declares', () => {
+    const code = 'INSTRUMENT = "ETHUSDT"\nTIMEFRAME = "1H"\ndef on_bar(ctx, bar):\n    pass\n';
+    expect(editorFromTemplate({ key: 'k', code })).toMatchObject({ instrument: 'ETHUSDT', timeframe: '1H' });
+    expect(editorFromTemplate({ key: 'k', code: 'def on_bar(ctx, bar): pass' })).toMatchObject({ instrument: '', timeframe: '30m' });
+  });
 });
 
 describe('collectEditorExtras', () => {

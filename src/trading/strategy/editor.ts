@@ -105,12 +105,18 @@ export function templateTitleOf(t: ScriptTemplate): string {
 
 /** A new unsaved draft made from an official template. */
 export function editorFromTemplate(t: ScriptTemplate): EditorRecord {
+  const empty = emptyEditor();
+  const code = text(t.code);
+  // the settings start from what the template's code declares, so a save does
+  // not silently rewrite its INSTRUMENT or TIMEFRAME with the form's defaults
   return {
-    ...emptyEditor(),
+    ...empty,
     name: text(first(t.title, t.name)),
     description: text(t.description),
     template_key: templateKeyOf(t),
-    code: text(t.code),
+    code,
+    instrument: readCodeAssign(code, 'INSTRUMENT') || empty.instrument,
+    timeframe: readCodeAssign(code, 'TIMEFRAME') || empty.timeframe,
     dirty: true,
   };
 }
