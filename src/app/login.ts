@@ -247,13 +247,7 @@ export async function acceptLogin(result: ApiReply): Promise<void> {
 
 async function submitLogin(form: HTMLFormElement): Promise<void> {
   if (state.loginBusy) return;
-  try {
-    applyNativeApiBase(form);
-  } catch (e) {
-    state.error = apiBaseError(e);
-    render();
-    return;
-  }
+  if (!storeTypedApiBase(form, render)) return;
   const challenge = isRecord(state.mfa) ? state.mfa : null;
   const username = fieldValue(form, 'username');
   const password = fieldValue(form, 'password');
@@ -277,6 +271,18 @@ async function submitLogin(form: HTMLFormElement): Promise<void> {
 // ---- the send-code countdown ----
 
 const COUNTDOWN_SECONDS = 60;
+/** Stores the form's API address (native mode); a bad one goes to the error box and stops the action. */
+function storeTypedApiBase(form: HTMLFormElement | null, redraw: () => void): boolean {
+  try {
+    applyNativeApiBase(form);
+    return true;
+  } catch (e) {
+    state.error = apiBaseError(e);
+    redraw();
+    return false;
+  }
+}
+
 let countdownTimer: ReturnType<typeof setInterval> | null = null;
 
 /** Updates the send-code button in place, when it is on screen. */
@@ -327,13 +333,7 @@ async function sendCode(): Promise<void> {
     renderKeepingPasswords();
     return;
   }
-  try {
-    applyNativeApiBase(registerForm());
-  } catch (e) {
-    state.error = apiBaseError(e);
-    renderKeepingPasswords();
-    return;
-  }
+  if (!storeTypedApiBase(registerForm(), renderKeepingPasswords)) return;
   state.registerSendingCode = true;
   updateRegisterCountdownButton();
   let reply: ApiReply;
@@ -375,13 +375,7 @@ async function submitRegister(form: HTMLFormElement): Promise<void> {
     render();
     return;
   }
-  try {
-    applyNativeApiBase(form);
-  } catch (e) {
-    state.error = apiBaseError(e);
-    render();
-    return;
-  }
+  if (!storeTypedApiBase(form, render)) return;
   state.registerBusy = true;
   render();
   const body: Record<string, unknown> = {
