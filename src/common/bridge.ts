@@ -10,6 +10,24 @@ export function ww(): Bridge {
 /** Fired on window when the shell ends a session, so modules drop that user's data. */
 export const SESSION_END_EVENT = 'ww:session-end';
 
+/**
+ * Per-session module state: `reset` runs when the shell ends a session, so a
+ * second user in the same tab never sees the first one's data.
+ */
+export function onSessionEnd(reset: () => void): void {
+  if (typeof window === 'undefined') return;
+  window.addEventListener(SESSION_END_EVENT, reset);
+}
+
+/**
+ * A check taken when a request goes out: true while the same session (token)
+ * is still signed in, so a reply loaded under another token is refused.
+ */
+export function sessionGuard(): () => boolean {
+  const token = window.__ww?.state.token ?? '';
+  return () => !!token && window.__ww?.state.token === token;
+}
+
 export const REQUEST_TIMEOUT_MS = 30_000;
 export const TIMEOUT_TEXT = '请求超时，请稍后重试';
 export const NETWORK_TEXT = '网络连接失败，请检查网络后重试';

@@ -1,3 +1,4 @@
+import morphdom from 'morphdom';
 import type { SafeHtml } from './html.ts';
 
 // The one place where HTML enters the document. Under the page's CSP
@@ -31,15 +32,120 @@ function getPolicy(): TTPolicy | null {
   return policy;
 }
 
-export function setHtml(el: Element, content: SafeHtml): void {
+function trusted(markup: string): unknown {
   const p = getPolicy();
-  (el as unknown as { innerHTML: unknown }).innerHTML = p ? p.createHTML(content.value) : content.value;
+  return p ? p.createHTML(markup) : markup;
+}
+
+/** Replace el's children outright (templates, detached parsing). */
+export function replaceHtml(el: Element, content: SafeHtml): void {
+  (el as unknown as { innerHTML: unknown }).innerHTML = trusted(content.value);
+  lastDrawn.set(el, content.value);
+}
+
+// ---- the morphing sink ----
+
+// The markup last drawn into each region: an equal string leaves it untouched.
+const lastDrawn = new WeakMap<Element, string>();
+// The value each form control was last drawn with, so a redraw that draws the
+// same value again leaves what the user typed, ticked or picked.
+const drawnValue = new WeakMap<Element, string>();
+
+function drawnStateOf(el: Element): string | null {
+  const tag = el.nodeName;
+  if (tag === 'INPUT') {
+    const type = (el.getAttribute('type') || '').toLowerCase();
+    const v = el.getAttribute('value') ?? '';
+    return type === 'checkbox' || type === 'radio' ? `${el.hasAttribute('checked') ? 1 : 0}|${v}` : v;
+  }
+  if (tag === 'TEXTAREA') return el.textContent ?? '';
+  if (tag === 'SELECT') {
+    const picked: string[] = [];
+    for (const o of Array.from((el as HTMLSelectElement).querySelectorAll('option'))) {
+      if (o.hasAttribute('selected')) picked.push(o.getAttribute('value') ?? o.textContent ?? '');
+    }
+    return picked.join('\u0000');
+  }
+  return null;
+}
+
+function keepLiveValue(from: Element, to: Element): void {
+  const tag = from.nodeName;
+  if (tag === 'INPUT') {
+    const f = from as HTMLInputElement;
+    const t = to as HTMLInputElement;
+    t.value = f.value;
+    t.checked = f.checked;
+  } else if (tag === 'TEXTAREA') {
+    (to as HTMLTextAreaElement).value = (from as HTMLTextAreaElement).value;
+  } else if (tag === 'SELECT') {
+    const live = new Set(Array.from((from as HTMLSelectElement).selectedOptions).map((o) => o.value));
+    for (const o of Array.from((to as HTMLSelectElement).querySelectorAll('option'))) {
+      if (live.has(o.value)) o.setAttribute('selected', '');
+      else o.removeAttribute('selected');
+    }
+  }
+}
+
+function nodeKey(node: Node): string | undefined {
+  if (node.nodeType !== 1) return undefined;
+  const el = node as Element;
+  return el.id || el.getAttribute('data-key') || undefined;
+}
+
+const MORPH_OPTIONS = {
+  childrenOnly: true,
+  getNodeKey: nodeKey,
+  onBeforeElUpdated(from: HTMLElement, to: HTMLElement): boolean {
+    const drawn = drawnStateOf(to);
+    if (drawn !== null) {
+      const before = drawnValue.has(from) ? drawnValue.get(from) : drawnStateOf(from);
+      drawnValue.set(from, drawn);
+      if (before === drawn) keepLiveValue(from, to);
+    }
+    // a node equal to its new markup needs no visit (after the value rule, so
+    // a control drawn alike keeps its live value either way)
+    if (drawn === null && from.isEqualNode(to)) return false;
+    // a region that paints itself in place (streamed text, canvas captions)
+    if (from.hasAttribute('data-keep')) return false;
+    return true;
+  },
+};
+
+/**
+ * The one place where HTML enters the document. The region is brought to the
+ * new markup by morphing, so nodes whose markup did not change stay (focus,
+ * caret, scroll, open lists, listeners), and an unchanged string is a no-op.
+ */
+export function setHtml(el: Element, content: SafeHtml): void {
+  const markup = content.value;
+  if (lastDrawn.get(el) === markup && el.isConnected) return;
+  if (!el.firstChild) {
+    replaceHtml(el, content);
+    return;
+  }
+  const next = el.ownerDocument.createElement(el.nodeName === 'TBODY' ? 'tbody' : 'div');
+  (next as unknown as { innerHTML: unknown }).innerHTML = trusted(markup);
+  const doc = el.ownerDocument;
+  const active = doc.activeElement;
+  morphdom(el, next, MORPH_OPTIONS as Parameters<typeof morphdom>[2]);
+  lastDrawn.set(el, markup);
+  // a focused field that the morph had to replace gets focus back by its id or name
+  if (active && active !== doc.body && !active.isConnected && el.contains(doc.activeElement) === false) {
+    const mark = focusMarkOf(active);
+    if (mark) restoreFocus(el, mark);
+  }
+}
+
+/** Forget the last markup of a region, so the next setHtml redraws it. */
+export function forgetHtml(el: Element): void {
+  lastDrawn.delete(el);
 }
 
 /** Parse SafeHtml into a detached element's children (for appending). */
 export function htmlToElement(content: SafeHtml, doc: Document = document): Element | null {
   const tpl = doc.createElement('template');
-  setHtml(tpl, content);
+  replaceHtml(tpl, content);
   return (tpl as HTMLTemplateElement).content.firstElementChild;
 }
 
@@ -77,6 +183,12 @@ function describe(el: Element, root: Element): string | null {
     if (a) return `[${a.name}="${cssEscape(a.value)}"] ${sel}`;
   }
   return sel;
+}
+
+function focusMarkOf(el: Element): FocusMark | null {
+  const selector = describe(el, el.ownerDocument.documentElement);
+  if (!selector) return null;
+  return { selector, start: null, end: null };
 }
 
 export function rememberFocus(root: Element): FocusMark | null {
@@ -158,12 +270,50 @@ export function qsa<T extends Element = HTMLElement>(root: ParentNode, sel: stri
   return Array.from(root.querySelectorAll<T>(sel));
 }
 
-/** Bind a handler on every element matching sel inside root. */
+type Handler = (ev: Event, el: HTMLElement) => void;
+// One listener per element, event and binder key; binding again swaps its function.
+const bound = new WeakMap<EventTarget, Map<string, { fn: Handler }>>();
+
+function bindOne(target: EventTarget, type: string, key: string, fn: Handler): void {
+  let slots = bound.get(target);
+  if (!slots) {
+    slots = new Map();
+    bound.set(target, slots);
+  }
+  const slotKey = `${type}\u0000${key}`;
+  const slot = slots.get(slotKey);
+  if (slot) {
+    slot.fn = fn;
+    return;
+  }
+  const fresh = { fn };
+  slots.set(slotKey, fresh);
+  target.addEventListener(type, (ev) => fresh.fn(ev, target as HTMLElement));
+}
+
+/**
+ * Bind a handler, idempotently: `on(el, type, fn)` for one element (or the
+ * document or window), `on(root, sel, type, fn)` for every element matching
+ * sel inside root. A kept node bound again gains no second listener.
+ */
+export function on<K extends keyof HTMLElementEventMap>(
+  target: EventTarget,
+  type: K,
+  fn: (ev: HTMLElementEventMap[K], el: HTMLElement) => void,
+  key?: string,
+): void;
 export function on<K extends keyof HTMLElementEventMap>(
   root: ParentNode,
   sel: string,
   type: K,
   fn: (ev: HTMLElementEventMap[K], el: HTMLElement) => void,
-): void {
-  for (const el of qsa<HTMLElement>(root, sel)) el.addEventListener(type, (ev) => fn(ev, el));
+): void;
+export function on(a: EventTarget | ParentNode, b: string, c: unknown, d?: unknown): void {
+  if (typeof c === 'function') {
+    bindOne(a as EventTarget, b, typeof d === 'string' ? d : '', c as Handler);
+    return;
+  }
+  const type = c as string;
+  const fn = d as Handler;
+  for (const el of qsa<HTMLElement>(a as ParentNode, b)) bindOne(el, type, b, fn);
 }

@@ -39,3 +39,8 @@ export function withTimeout<T>(p: Promise<T>, ms: number, onTimeout: () => T): P
     );
   });
 }
+
+/** Two digits, zero-padded (dates and clocks). */
+export function pad2(n: number): string {
+  return n < 10 && n >= 0 ? `0${n}` : String(n);
+}

@@ -1,7 +1,9 @@
 // HTML is built as text; every interpolated value is escaped unless it is
 // already SafeHtml (the result of `html` or `raw`).
 
-const SAFE = Symbol('SafeHtml');
+// Symbol.for, so markup handed from one bundle to another keeps its brand;
+// a JSON reply cannot carry a symbol, so data cannot forge it.
+const SAFE = Symbol.for('guanlanshe.safe-html');
 
 export interface SafeHtml {
   readonly [SAFE]: true;
@@ -85,8 +87,26 @@ export function safeUrl(value: unknown, opts: { allowDataImage?: boolean } = {})
   }
 }
 
-/** The page text a page module returns (built there with `html`); anything else gives nothing. */
+/**
+ * The page text a page module's global returns. The module interfaces are
+ * text, made from SafeHtml where the module registers its global; anything
+ * that is neither gives nothing.
+ */
 export function fromModule(text: unknown): SafeHtml {
   if (isSafeHtml(text)) return text;
   return brand(typeof text === 'string' ? text : '');
+}
+
+/** The text form of a renderer's markup, for a module global's text interface. */
+export function toText(markup: SafeHtml): string {
+  return markup.value;
+}
+
+/**
+ * Markup another bundle hands over through a SafeHtml-typed member: kept only
+ * when it carries the brand, so a plain string is shown as text.
+ */
+export function fromBundle(value: unknown): SafeHtml {
+  if (isSafeHtml(value)) return value;
+  return brand(escapeHtml(typeof value === 'string' ? value : ''));
 }

@@ -26,3 +26,18 @@ export function isRecord(v: unknown): v is Record<string, unknown> {
 export function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
 }
+
+/** A value the backend gave: neither undefined nor null ('' and 0 count). */
+export function isGiven(v: unknown): boolean {
+  return v !== undefined && v !== null;
+}
+
+/** A value given and not the empty text. */
+export function isFilled(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== '';
+}
+
+/** The first of the values that is filled. */
+export function firstFilled<T = unknown>(...vs: T[]): T | undefined {
+  return vs.find(isFilled);
+}

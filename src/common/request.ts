@@ -29,6 +29,23 @@ export function isAgentPath(path: string): boolean {
   return typeof path === 'string' && path.startsWith('/api/agent/v1/');
 }
 
+/**
+ * How a module's Parts judge a reply:
+ * - `code-one`: success only when `code` is 1 (the shell, trading, personal center);
+ * - `not-code-zero`: failure when `code` is 0, or when there is no `code` and the
+ *   HTTP status is 400 or above (the module wrappers);
+ * - `agent`: the agent gateway's envelope.
+ */
+export type Envelope = 'code-one' | 'not-code-zero' | 'agent';
+
+/** The one reply judge: did this reply succeed under the given envelope? */
+export function isReplyOk(reply: ApiReply | null | undefined, envelope: Envelope): boolean {
+  if (!reply || typeof reply !== 'object') return false;
+  if (envelope === 'agent') return isAgentOk(reply);
+  if (envelope === 'code-one') return reply.code === 1 || reply.code === '1';
+  return !isHumanFailure(reply);
+}
+
 export interface WrapperRules {
   /** The failure message of a refused reply. */
   message: (reply: ApiReply) => string;
@@ -57,8 +74,8 @@ export function makeRequest(rules: WrapperRules) {
     const options: { method: string; body?: string } = { method: method || 'GET' };
     if (body !== undefined) options.body = JSON.stringify(body);
     const reply = await apiWithTimeout(path, options);
-    const failed = rules.agentEnvelope && isAgentPath(path) ? !isAgentOk(reply) : isHumanFailure(reply);
-    if (failed) throw requestError(rules.message(reply), reply);
+    const envelope: Envelope = rules.agentEnvelope && isAgentPath(path) ? 'agent' : 'not-code-zero';
+    if (!isReplyOk(reply, envelope)) throw requestError(rules.message(reply), reply);
     rules.check?.(reply, path);
     return reply as ApiReply<T>;
   };
