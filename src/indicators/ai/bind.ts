@@ -1,0 +1,3 @@
+// Handlers of the AI pane.
+
+export function bindAiPane(_root: HTMLElement): void {}

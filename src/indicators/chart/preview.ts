@@ -1,0 +1,6 @@
+// The chart preview.
+import { redraw } from '../request.ts';
+
+export async function runPreview(_fromBacktestBtn = false): Promise<void> {
+  redraw();
+}
