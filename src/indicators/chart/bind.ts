@@ -1,6 +1,5 @@
 // The chart's controls: overlay, the tool menu, the canvas's pointer handlers and resizing.
-import { toast } from '../request.ts';
-import { redraw } from '../request.ts';
+import { redraw, toast } from '../request.ts';
 import { st } from '../state.ts';
 import { drawChart, sizeChart } from './canvas.ts';
 import { nextFrame } from '../dom.ts';

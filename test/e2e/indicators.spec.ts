@@ -1,0 +1,266 @@
+// The indicator page against the demo backend: list and selection, hidden
+// code, the editor's actions with their questions, toasts and requests.
+import type { Page } from '@playwright/test';
+import { indicatorsOf, indicatorSubmissions, versionsOfIndicator } from '../../server/demo-backend/indicator.ts';
+import { expect, requests, type Shell, signIn, test } from './fixtures.ts';
+
+const code = (page: Page) => page.locator('#ind-code');
+const nameField = (page: Page) => page.locator('#ind-name');
+const picker = (page: Page) => page.locator('#ind-pick');
+const toastEl = (page: Page) => page.locator('#ww-toast');
+
+function idOf(shell: Shell, name: string, username = 'demo'): number {
+  const user = shell.store.findUser(username)!;
+  const found = indicatorsOf(shell.store, user.id).find((r) => r.name === name);
+  if (!found) throw new Error(`no indicator ${name}`);
+  return found.id;
+}
+
+/** Opens the page and waits for the list: the picker's first option and one per indicator. */
+async function open(page: Page, shell: Shell, query = '', rows = 5): Promise<void> {
+  await signIn(page, shell);
+  await page.goto(`${shell.url}/#/indicators${query}`);
+  await expect(page.locator('[data-ind-page]')).toBeVisible();
+  await expect(picker(page).locator('option')).toHaveCount(rows + 1);
+}
+
+/** Answers every question of the page with `answer`, and records them. */
+function answerDialogs(page: Page, answer: boolean | (() => boolean)): string[] {
+  const seen: string[] = [];
+  page.on('dialog', (d) => {
+    seen.push(d.message());
+    const yes = typeof answer === 'function' ? answer() : answer;
+    (yes ? d.accept() : d.dismiss()).catch(() => {});
+  });
+  return seen;
+}
+
+async function menu(page: Page, attr: string): Promise<void> {
+  if ((await page.locator('[data-ind-menu]').count()) === 0) await page.locator('[data-ind-more]').click();
+  await page.locator(`[data-ind-${attr}]`).click();
+}
+
+test('arrival with the id of a bought, encrypted indicator shows the notice over an empty, disabled editor', async ({ page, shell, pageErrors }) => {
+  const id = idOf(shell, '趋势通道（已购）');
+  await open(page, shell, `?id=${id}`);
+  await expect(picker(page)).toHaveValue(String(id));
+  await expect(page.locator('.ind-hidden-note')).toHaveText('该指标源码已隐藏，编辑器不展示代码。仍可用官方 chart-preview 在图上运行。');
+  await expect(code(page)).toBeDisabled();
+  await expect(code(page)).toHaveValue('');
+  await expect(nameField(page)).toHaveValue('趋势通道（已购）');
+  // saving and publishing find the editor empty and are refused without a request
+  const log = requests(page, '/api/indicator/saveIndicator');
+  await page.locator('[data-ind-save]').click();
+  await expect(toastEl(page)).toHaveText('代码为空，无法保存。');
+  await expect(toastEl(page)).toHaveClass(/is-err/);
+  await menu(page, 'publish');
+  await expect(toastEl(page)).toHaveText('代码为空，无法保存。');
+  expect(log.list).toHaveLength(0);
+  // a new indicator gives an enabled, empty editor
+  await menu(page, 'new');
+  await expect(code(page)).toBeEnabled();
+  await expect(page.locator('.ind-hidden-note')).toHaveCount(0);
+  await expect(nameField(page)).toHaveValue('未命名指标');
+  pageErrors.expectNone();
+});
+
+test('switching with unsaved edits asks first; declining keeps the edits and the picker', async ({ page, shell }) => {
+  await open(page, shell);
+  const first = idOf(shell, '双均线交叉');
+  const other = idOf(shell, '布林带');
+  await code(page).fill('# 我的改动');
+  let yes = false;
+  const asked = answerDialogs(page, () => yes);
+  await picker(page).selectOption(String(other));
+  await expect.poll(() => asked).toEqual(['当前代码未保存，切换指标将丢失未保存修改。继续？']);
+  await expect(picker(page)).toHaveValue(String(first));
+  await expect(code(page)).toHaveValue('# 我的改动');
+  yes = true;
+  await picker(page).selectOption(String(other));
+  await expect(nameField(page)).toHaveValue('布林带');
+  await expect(code(page)).toHaveValue(/my_indicator_name = "布林带"/);
+  await expect(page.locator('.ind-dirty')).toHaveCount(0);
+});
+
+test('a new indicator is saved, selected and given its first version', async ({ page, shell, pageErrors }) => {
+  await open(page, shell);
+  await menu(page, 'new');
+  await nameField(page).fill('  我的新指标 ');
+  await code(page).fill('df = df.copy()\noutput = {"plots": [], "signals": []}\n');
+  const log = requests(page);
+  await page.locator('[data-ind-save]').click();
+  const sent = await log.waitFor((r) => r.path === '/api/indicator/saveIndicator');
+  expect(sent.json()).toEqual({ name: '我的新指标', code: 'df = df.copy()\noutput = {"plots": [], "signals": []}\n', description: '' });
+  await expect(toastEl(page)).toHaveText('已保存');
+  const id = idOf(shell, '我的新指标');
+  await expect(picker(page)).toHaveValue(String(id));
+  await expect(nameField(page)).toHaveValue('我的新指标');
+  const user = shell.store.findUser('demo')!;
+  expect(versionsOfIndicator(shell.store, user.id, id)).toHaveLength(1);
+  pageErrors.expectNone();
+});
+
+test('an edit marks the editor unsaved; save in place sends the id, save as new does not', async ({ page, shell }) => {
+  await open(page, shell);
+  const id = idOf(shell, '双均线交叉');
+  await nameField(page).fill('双均线交叉 v2');
+  await page.locator('[data-ind-more]').click();
+  await expect(page.locator('.ind-dirty')).toHaveText('未保存');
+  const log = requests(page, '/api/indicator/saveIndicator');
+  await page.locator('[data-ind-save]').click();
+  const inPlace = await log.waitFor(() => true);
+  expect(inPlace.json()).toMatchObject({ id, name: '双均线交叉 v2' });
+  await expect(page.locator('.ind-dirty')).toHaveCount(0);
+  await menu(page, 'saveas');
+  await expect.poll(() => log.list.length).toBe(2);
+  expect(Object.keys(log.list[1].json() as object)).not.toContain('id');
+  await expect(toastEl(page)).toHaveText('已保存');
+  const copies = indicatorsOf(shell.store, shell.store.findUser('demo')!.id).filter((r) => r.name === '双均线交叉 v2');
+  expect(copies).toHaveLength(2);
+  await expect(picker(page)).toHaveValue(String(copies[0].id));
+});
+
+const VALIDATION = [
+  { name: 'a blank name', fill: { name: '   ', code: 'x = 1' }, text: '请填写指标名称。' },
+  { name: 'a blank code', fill: { name: '有名字', code: '  \n ' }, text: '代码为空，无法保存。' },
+];
+
+for (const v of VALIDATION) {
+  test(`saving with ${v.name} is refused without a request`, async ({ page, shell }) => {
+    await open(page, shell);
+    await nameField(page).fill(v.fill.name);
+    await code(page).fill(v.fill.code);
+    const log = requests(page, '/api/indicator/saveIndicator');
+    await page.locator('[data-ind-save]').click();
+    await expect(toastEl(page)).toHaveText(v.text);
+    await expect(toastEl(page)).toHaveClass(/is-err/);
+    expect(log.list).toHaveLength(0);
+  });
+}
+
+test('the check without hints shows the success line and opens the log; with hints it lists them', async ({ page, shell, pageErrors }) => {
+  await open(page, shell);
+  const log = requests(page, '/api/indicator/codeQualityHints');
+  await page.locator('[data-ind-check]').click();
+  const dialog = page.getByRole('dialog', { name: '当前代码执行过程' });
+  await expect(dialog.locator('li')).toHaveText(['沙箱试跑完成，未发现静态或运行时错误。']);
+  await expect(page.locator('.ind-hint.is-success')).toHaveText('未发现问题，结构看起来正常');
+  await expect(toastEl(page)).toHaveText('检查完成：未发现问题。');
+  expect((await log.waitFor(() => true)).json()).toMatchObject({ runtimeCheck: true });
+  // Escape closes the dialog and gives focus back
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  await expect(page.locator('[data-ind-check]')).toBeFocused();
+
+  await code(page).fill('x = df["close"].shift(-1)\n');
+  await page.locator('[data-ind-exec]').click(); // the log is not empty: it only opens
+  await expect(dialog.locator('li')).toHaveCount(1);
+  await dialog.getByRole('button', { name: '关闭' }).click();
+  await page.locator('[data-ind-check]').click();
+  await expect(dialog.locator('li').first()).toHaveText('未检测到 output = { ... }，图表与校验会失败');
+  await expect(dialog.locator('li')).toContainText(['检测到未来数据泄露。回测会读取尚未发生的 K 线，实盘无法复现。请改用 .shift(N) 正数或 iloc[i-N]。：.shift(-1)']);
+  await expect(page.locator('.ind-hint.is-error')).toHaveCount(2);
+  await expect(toastEl(page)).toHaveText('检查完成，请查看代码质量结果。');
+  await expect(toastEl(page)).not.toHaveClass(/is-err/);
+  // a click on the backdrop closes, a click in the card does not
+  await dialog.locator('h2').click();
+  await expect(dialog).toBeVisible();
+  await page.locator('[data-ind-dialog="exec"]').click({ position: { x: 5, y: 5 } });
+  await expect(dialog).toHaveCount(0);
+  pageErrors.expectNone();
+});
+
+test('a version is restored after the question, and the editor shows it', async ({ page, shell }) => {
+  await open(page, shell);
+  const asked = answerDialogs(page, true);
+  await menu(page, 'versions');
+  const dialog = page.getByRole('dialog', { name: '版本历史' });
+  await expect(dialog.locator('tbody tr')).toHaveCount(2);
+  await expect(dialog.locator('tbody tr').first().locator('td').first()).toHaveText('v2');
+  const log = requests(page, '/api/indicator/versions/restore');
+  await dialog.locator('tbody tr').nth(1).getByRole('button', { name: '恢复' }).click();
+  const sent = await log.waitFor(() => true);
+  expect(typeof (sent.json() as { version_id: unknown }).version_id).toBe('number');
+  expect(asked).toEqual(['确定恢复到该版本吗？当前代码会被覆盖，并会保存为新的历史版本。']);
+  await expect(toastEl(page)).toHaveText('已恢复到选中版本');
+  await expect(dialog).toHaveCount(0);
+  await expect(code(page)).toHaveValue(/# @param fast int 12/);
+});
+
+test('the parameters dialog shows the declared parameters and keeps the values typed', async ({ page, shell }) => {
+  await open(page, shell);
+  await menu(page, 'params');
+  const dialog = page.getByRole('dialog', { name: '参数设置' });
+  await expect(page.locator('[data-ind-menu]')).toHaveCount(0);
+  const fast = dialog.getByLabel('快线周期');
+  await expect(fast).toHaveValue('10');
+  await expect(fast).toBeFocused();
+  await fast.fill('7');
+  await dialog.getByLabel('慢线周期').fill('');
+  await dialog.getByRole('button', { name: '应用到预览' }).click();
+  await expect(dialog).toHaveCount(0);
+  await menu(page, 'params');
+  await expect(dialog.getByLabel('快线周期')).toHaveValue('7');
+  await expect(dialog.getByLabel('慢线周期')).toHaveValue('');
+});
+
+test('publishing asks, submits the editor text for review and clears the unsaved mark', async ({ page, shell }) => {
+  await open(page, shell);
+  const id = idOf(shell, '双均线交叉');
+  await nameField(page).fill('双均线交叉（发布版）');
+  const asked = answerDialogs(page, true);
+  const log = requests(page, '/api/indicator/saveIndicator');
+  await menu(page, 'publish');
+  const sent = await log.waitFor(() => true);
+  expect(sent.json()).toMatchObject({ id, name: '双均线交叉（发布版）', publish_to_community: 1 });
+  expect(asked).toEqual(['将把当前已保存指标提交到官方市场审核。确定？']);
+  await expect(toastEl(page)).toHaveText('已提交发布（以官方审核结果为准）。');
+  await expect(page.locator('.ind-dirty')).toHaveCount(0);
+  expect(indicatorSubmissions(shell.store)).toMatchObject([{ indicator_id: id, review_status: 'pending' }]);
+});
+
+test('deleting the last indicator leaves an empty editor with no selection and the entries disabled', async ({ page, shell, pageErrors }) => {
+  const user = shell.store.findUser('demo')!;
+  const all = indicatorsOf(shell.store, user.id);
+  all.splice(1);
+  await open(page, shell, '', 1);
+  const asked = answerDialogs(page, true);
+  await menu(page, 'del');
+  await expect(toastEl(page)).toHaveText('已删除');
+  expect(asked).toEqual(['删除该指标？']);
+  await expect(picker(page).locator('option')).toHaveCount(1);
+  await expect(picker(page)).toHaveValue('');
+  await expect(code(page)).toHaveValue('');
+  await expect(nameField(page)).toHaveValue('');
+  for (const attr of ['versions', 'params', 'publish', 'del']) await expect(page.locator(`[data-ind-${attr}]`)).toBeDisabled();
+  pageErrors.expectNone();
+});
+
+test('unsaved edits survive leaving the route and coming back', async ({ page, shell }) => {
+  await open(page, shell);
+  await code(page).fill('# 半写的指标');
+  await nameField(page).fill('草稿');
+  await page.locator('a[href="#/strategy"]').first().click();
+  await expect(page.locator('[data-st-form]')).toBeVisible();
+  const log = requests(page, '/api/indicator/getIndicators');
+  await page.goBack();
+  await log.waitFor(() => true);
+  await expect(code(page)).toHaveValue('# 半写的指标');
+  await expect(nameField(page)).toHaveValue('草稿');
+  await expect(page.locator('.ind-dirty')).toHaveText('未保存');
+});
+
+test('the exchange select is shown for Crypto only, and the adjustment only toasts', async ({ page, shell }) => {
+  await open(page, shell);
+  await expect(page.locator('#ind-exchange')).toBeVisible();
+  await page.locator('#ind-exchange').selectOption('okx');
+  await page.locator('#ind-market').selectOption('USStock');
+  await expect(page.locator('#ind-exchange')).toHaveCount(0);
+  await page.locator('#ind-market').selectOption('Crypto');
+  await expect(page.locator('#ind-exchange')).toHaveValue('okx');
+  await page.locator('#ind-adjust').selectOption('qfq');
+  await expect(toastEl(page)).toHaveText('官方 /api/indicator/kline 与 chart-preview 没有复权参数，当前按接口原样展示，不会本地改写价格。');
+  await page.locator('#ind-watch').selectOption('USStock:SPY');
+  await expect(page.locator('#ind-symbol')).toHaveValue('SPY');
+  await expect(page.locator('#ind-market')).toHaveValue('USStock');
+});

@@ -1,0 +1,93 @@
+// @vitest-environment node
+// The demo backend's indicators over real HTTP: per-user lists, hidden code,
+// saves that make versions, publish for review, restore, parameters, hints.
+import { describe, expect, it } from 'vitest';
+import { BOLL, codeHints, indicatorSubmissions, MA_CROSS } from '../../server/demo-backend/indicator.ts';
+import { callDemo, startDemo, tokenOf } from './demo-server.ts';
+
+async function start() {
+  const { backend, url } = await startDemo();
+  const demo = tokenOf(backend, 'demo');
+  const admin = tokenOf(backend, 'admin');
+  const call = async (path: string, token = demo, method = 'GET', json?: unknown) => (await callDemo(url, path, { method, token, json })).body;
+  return { backend, url, call, demo, admin };
+}
+
+describe('indicators', () => {
+  it('lists own and bought rows; hidden code is never sent; others cannot reach them', async () => {
+    const { call, admin, url } = await start();
+    const rows = (await call('/api/indicator/getIndicators')).data;
+    expect(rows.map((r: any) => r.name)).toEqual(['双均线交叉', '布林带', 'RSI 强弱', '趋势通道（已购）', '机构资金流（隐藏源码）']);
+    for (const r of rows.filter((x: any) => x.code_hidden || (x.is_buy && x.is_encrypted))) expect(r.code).toBe('');
+    expect(rows.filter((r: any) => r.code === '')).toHaveLength(2);
+    const theirs = await call(`/api/indicator/versions?indicator_id=${rows[1].id}`, admin);
+    expect(theirs).toMatchObject({ code: 0, msg: '指标不存在或无权访问' });
+    expect((await callDemo(url, '/api/indicator/getIndicators')).status).toBe(401);
+  });
+
+  it('creates, updates with a version each time, restores, and refuses hidden or empty saves', async () => {
+    const { call } = await start();
+    expect(await call('/api/indicator/saveIndicator', undefined, 'POST', { name: ' ', code: 'x' })).toMatchObject({ code: 0 });
+    expect(await call('/api/indicator/saveIndicator', undefined, 'POST', { name: 'n', code: '  ' })).toMatchObject({ code: 0 });
+    const created = await call('/api/indicator/saveIndicator', undefined, 'POST', { name: '新指标', code: BOLL, description: '' });
+    const id = created.data.id;
+    expect(typeof id).toBe('number');
+    await call('/api/indicator/saveIndicator', undefined, 'POST', { id, name: '新指标', code: MA_CROSS, description: '' });
+    const versions = (await call(`/api/indicator/versions?indicator_id=${id}`)).data;
+    expect(versions.map((v: any) => v.version)).toEqual(['v2', 'v1']);
+    const restored = await call('/api/indicator/versions/restore', undefined, 'POST', { version_id: versions[1].id });
+    expect(restored).toMatchObject({ code: 1, data: { id } });
+    const rows = (await call('/api/indicator/getIndicators')).data;
+    expect(rows.find((r: any) => r.id === id).code).toBe(BOLL);
+    expect((await call(`/api/indicator/versions?indicator_id=${id}`)).data).toHaveLength(3);
+    const hidden = rows.find((r: any) => r.code_hidden);
+    expect(await call('/api/indicator/saveIndicator', undefined, 'POST', { id: hidden.id, name: 'x', code: 'y' })).toMatchObject({ code: 0 });
+  });
+
+  it('publishing saves the text and submits it for review', async () => {
+    const { call, backend } = await start();
+    const row = (await call('/api/indicator/getIndicators')).data[0];
+    const reply = await call('/api/indicator/saveIndicator', undefined, 'POST', { id: row.id, name: '改名发布', code: row.code, publish_to_community: 1 });
+    expect(reply).toMatchObject({ code: 1, data: { id: row.id, review_status: 'pending' } });
+    expect(indicatorSubmissions(backend.store)).toMatchObject([{ indicator_id: row.id, name: '改名发布', review_status: 'pending' }]);
+    expect((await call('/api/indicator/getIndicators')).data[0].name).toBe('改名发布');
+  });
+
+  it('reads parameters from the # @param lines and deletes', async () => {
+    const { call } = await start();
+    const row = (await call('/api/indicator/getIndicators')).data[0];
+    const params = (await call(`/api/indicator/getIndicatorParams?indicator_id=${row.id}`)).data;
+    expect(params).toEqual([
+      { name: 'fast', type: 'int', default: 10, description: '快线周期' },
+      { name: 'slow', type: 'int', default: 30, description: '慢线周期' },
+    ]);
+    expect(await call('/api/indicator/deleteIndicator', undefined, 'POST', { id: row.id })).toMatchObject({ code: 1 });
+    expect((await call('/api/indicator/getIndicators')).data.map((r: any) => r.id)).not.toContain(row.id);
+    expect(await call('/api/indicator/deleteIndicator', undefined, 'POST', { id: row.id })).toMatchObject({ code: 0 });
+  });
+});
+
+describe('code hints', () => {
+  const codes = (code: string) => codeHints(code).map((h) => h.code);
+  it('finds nothing in the seeded code', () => {
+    expect(codeHints(MA_CROSS)).toEqual([]);
+    expect(codeHints(BOLL)).toEqual([]);
+  });
+  it.each([
+    ['empty', '  ', ['EMPTY_CODE']],
+    ['no output', MA_CROSS.replace('output = {', 'result = {'), ['MISSING_OUTPUT']],
+    ['no df.copy()', MA_CROSS.replace('df = df.copy()\n', ''), ['MISSING_DF_COPY']],
+    ['no name', MA_CROSS.replace('my_indicator_name = "双均线交叉"\n', ''), ['MISSING_INDICATOR_NAME']],
+    ['a raise', `${MA_CROSS}raise ValueError("x")\n`, ['RUNTIME_ERROR_ON_VERIFY']],
+    ['an open bracket', MA_CROSS.replace('.mean()\nma_slow', '.mean(\nma_slow'), ['RUNTIME_ERROR_ON_VERIFY']],
+    ['mismatched defaults', MA_CROSS.replace('"fast", 10', '"fast", 11'), ['PARAM_DEFAULT_MISMATCH']],
+    ['a parameter never read', MA_CROSS.replace('# @param slow', '# @param extra int 1 额外\n# @param slow'), ['DECLARED_PARAMS_NOT_READ_VIA_PARAMS_GET']],
+  ])('%s', (_name, code, want) => {
+    expect(codes(code)).toEqual(want);
+  });
+  it('names the snippet of a future leak', () => {
+    expect(codeHints(MA_CROSS.replace('shift(1) <= ma_slow', 'shift(-2) <= ma_slow'))).toEqual([
+      { code: 'FUTURE_DATA_LEAK', severity: 'error', message: 'future data', params: { snippet: '.shift(-2)' } },
+    ]);
+  });
+});
