@@ -8,7 +8,8 @@
 //   read in the code as params.get("<name>", <default>);
 // - `df = df.copy()` first, and `output = {...}` with `plots` and `signals` last.
 // Hidden code (code_hidden, or bought and encrypted) is stored but never sent.
-import { type Area, fail, type JsonReply, ok, type Req, str } from './http.ts';
+import { type Area, fail, type JsonReply, num, ok, type Req, str } from './http.ts';
+import { candlesFor, computeIndicator, TIMEFRAME_SECONDS } from './indicator-chart.ts';
 import type { DemoStore, DemoUser } from './store.ts';
 import { bracketProblem, type ParamDecl, parseParams } from './strategies.ts';
 
@@ -294,6 +295,19 @@ export function codeHints(code: string): HintRecord[] {
 
 // ---- handlers ----
 
+const LIMIT_MAX = 1000;
+
+/** Market, symbol, timeframe and limit of a chart request, or the refusal. */
+function chartQuery(get: (k: string) => unknown): { market: string; symbol: string; timeframe: string; limit: number } | JsonReply {
+  const market = str(get('market')).trim();
+  const symbol = str(get('symbol')).trim();
+  const timeframe = str(get('timeframe')).trim();
+  if (!market || !symbol) return fail('market and symbol are required', 400);
+  if (!Object.hasOwn(TIMEFRAME_SECONDS, timeframe)) return fail(`不支持的周期：${timeframe || '（空）'}`, 400);
+  const limit = Math.max(1, Math.min(LIMIT_MAX, Math.floor(num(get('limit'), 240))));
+  return { market, symbol, timeframe, limit };
+}
+
 const NAME_MAX = 80;
 
 function userOf(req: { user?: DemoUser }): DemoUser {
@@ -406,6 +420,36 @@ export const indicator: Area = {
         const rec = ownIndicator(req, store, req.query.get('indicator_id'));
         if (isReply(rec)) return rec;
         return ok(parseParams(rec.code).map((p) => ({ name: p.name, type: p.type, default: p.default, description: p.description })));
+      },
+    },
+    {
+      method: 'POST',
+      path: '/api/indicator/chart-preview',
+      handler: (req, store) => {
+        const body = record(req.body);
+        const rec = ownIndicator(req, store, body.indicator_id);
+        if (isReply(rec)) return rec;
+        const q = chartQuery((k) => body[k]);
+        if (!('market' in q)) return q;
+        const candles = candlesFor(q.market, q.symbol, q.timeframe, q.limit);
+        const out = computeIndicator(rec.code, candles, body.params);
+        if (typeof out === 'string') return fail(out, 400);
+        return ok({
+          candles: candles.map((c) => [c.time, c.open, c.high, c.low, c.close, c.volume]),
+          plots: out.plots,
+          signals: out.signals.map(({ index, type }) => ({ index, type })),
+          latest_signal: out.latest_signal,
+        });
+      },
+    },
+    {
+      method: 'GET',
+      path: '/api/indicator/kline',
+      handler: (req) => {
+        const q = chartQuery((k) => req.query.get(k));
+        if (!('market' in q)) return q;
+        const rows = candlesFor(q.market, q.symbol, q.timeframe, q.limit).map((c) => ({ time: c.time * 1000, open: c.open, high: c.high, low: c.low, close: c.close, volume: c.volume }));
+        return ok(rows);
       },
     },
     {
