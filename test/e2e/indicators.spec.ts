@@ -1,5 +1,6 @@
 // The indicator page against the demo backend: list and selection, hidden
-// code, the editor's actions with their questions, toasts and requests.
+// code, the editor's actions with their questions, toasts and requests; the
+// chart's previews, k-line fallback, hover, drawing and overlay by sampled pixels.
 import type { Page } from '@playwright/test';
 import { indicatorsOf, indicatorSubmissions, versionsOfIndicator } from '../../server/demo-backend/indicator.ts';
 import { expect, requests, type Shell, signIn, test } from './fixtures.ts';
@@ -263,4 +264,224 @@ test('the exchange select is shown for Crypto only, and the adjustment only toas
   await page.locator('#ind-watch').selectOption('USStock:SPY');
   await expect(page.locator('#ind-symbol')).toHaveValue('SPY');
   await expect(page.locator('#ind-market')).toHaveValue('USStock');
+});
+
+// ---- the chart ----
+
+const PREVIEW = '/api/indicator/chart-preview';
+const KLINE = '/api/indicator/kline';
+const message = (page: Page) => page.locator('.ind-chart-msg');
+const caption = (page: Page) => page.locator('#ind-caption');
+
+/** Opens the page and waits for the first preview. */
+async function openChart(page: Page, shell: Shell): Promise<void> {
+  await signIn(page, shell);
+  await page.setViewportSize({ width: 1500, height: 1000 });
+  await page.goto(`${shell.url}/#/indicators`);
+  await expect(page.locator('.ind-legend')).toContainText('MA10');
+}
+
+type Box = { x: number; y: number; w: number; h: number };
+
+/**
+ * Canvas pixels (device units) over a box in logical units of a kind: 'light'
+ * (every channel above 40: the crosshair) or 'blue' (a blue that neither
+ * candles nor the crosshair have: the drawings).
+ */
+function countWhere(page: Page, kind: 'light' | 'blue', box?: Box): Promise<number> {
+  return page.evaluate(
+    ({ kind, box }) => {
+      const pass = (r: number, g: number, b: number) => (kind === 'light' ? r > 40 && g > 40 && b > 40 : b > 120 && b > g + 20 && b > r + 60);
+      const c = document.getElementById('ind-chart') as HTMLCanvasElement;
+      const k = c.width / c.clientWidth;
+      const b = box ?? { x: 0, y: 0, w: c.clientWidth, h: c.clientHeight };
+      const data = c.getContext('2d')!.getImageData(Math.floor(b.x * k), Math.floor(b.y * k), Math.max(1, Math.floor(b.w * k)), Math.max(1, Math.floor(b.h * k))).data;
+      let n = 0;
+      for (let i = 0; i < data.length; i += 4) if (pass(data[i], data[i + 1], data[i + 2])) n++;
+      return n;
+    },
+    { kind, box },
+  );
+}
+
+/** Canvas pixels (device units) matching an RGB colour within a tolerance, over a box in logical units. */
+function countColor(page: Page, rgb: [number, number, number], box?: Box): Promise<number> {
+  return page.evaluate(
+    ({ rgb, box }) => {
+      const c = document.getElementById('ind-chart') as HTMLCanvasElement;
+      const r = c.width / c.clientWidth;
+      const b = box ?? { x: 0, y: 0, w: c.clientWidth, h: c.clientHeight };
+      const data = c.getContext('2d')!.getImageData(Math.floor(b.x * r), Math.floor(b.y * r), Math.max(1, Math.floor(b.w * r)), Math.max(1, Math.floor(b.h * r))).data;
+      let n = 0;
+      for (let i = 0; i < data.length; i += 4)
+        if (Math.abs(data[i] - rgb[0]) < 12 && Math.abs(data[i + 1] - rgb[1]) < 12 && Math.abs(data[i + 2] - rgb[2]) < 12) n++;
+      return n;
+    },
+    { rgb, box },
+  );
+}
+
+const UP: [number, number, number] = [0x3d, 0xd6, 0x8c];
+const MA_FAST: [number, number, number] = [0xf5, 0x9e, 0x0b];
+
+test('the load previews the selected indicator: candles, lines, legend, caption and the log', async ({ page, shell, pageErrors }) => {
+  const log = requests(page, PREVIEW);
+  await openChart(page, shell);
+  const sent = await log.waitFor(() => true);
+  expect(sent.json()).toEqual({ indicator_id: expect.any(Number), market: 'Crypto', symbol: 'BTCUSDT', timeframe: '4h', limit: 240, params: {}, exchange_id: 'binance' });
+  await expect(caption(page)).toHaveText(/^时间 \d{4}-\d{2}-\d{2} \d{2}:\d{2}\u3000开 [\d,.]+\u3000高 [\d,.]+\u3000低 [\d,.]+\u3000收 [\d,.]+\u3000量 [\d,.]+(\u3000最新信号 (金叉|死叉))?$/);
+  await expect(page.locator('.ind-legend-item')).toHaveCount(2);
+  await expect(message(page)).toHaveCount(0);
+  expect(await countColor(page, UP)).toBeGreaterThan(200);
+  expect(await countColor(page, MA_FAST)).toBeGreaterThan(100);
+  // "开始回测" says what it is, and writes the log
+  await page.locator('[data-ind-run]').click();
+  await expect(page.locator('#ww-toast')).toHaveText('已按已保存代码拉取图表预览。指标没有独立回测任务。');
+  await page.locator('[data-ind-exec]').click();
+  await expect(page.getByRole('dialog').locator('li')).toHaveText([
+    '已调用官方 /api/indicator/chart-preview。',
+    /^K 线 240 根 · 曲线 2 · 信号 \d+。$/,
+    '官方文档说明：指标只负责看图，没有独立的指标回测任务。此处展示的是图表预览，不是策略收益回测。',
+  ]);
+  pageErrors.expectNone();
+});
+
+test('a failed preview falls back to the bare k-lines and says so over them', async ({ page, shell }) => {
+  await openChart(page, shell);
+  shell.store.faults.set(PREVIEW, { kind: 'status', status: 200, body: { code: 0, msg: '指标运行失败' } });
+  const log = requests(page, KLINE);
+  await page.locator('[data-ind-tf="1h"]').click();
+  const sent = await log.waitFor(() => true);
+  expect(new URL(sent.url).searchParams.toString()).toBe('market=Crypto&symbol=BTCUSDT&timeframe=1h&limit=240&exchange_id=binance');
+  await expect(message(page)).toHaveText('指标运行失败。已回退到官方 K 线（无指标叠加）。');
+  await expect(page.locator('.ind-legend')).toHaveCount(0);
+  await expect(caption(page)).not.toContainText('最新信号');
+  expect(await countColor(page, UP)).toBeGreaterThan(200);
+  expect(await countColor(page, MA_FAST)).toBe(0);
+  // both failing: the preview's message over an empty chart
+  shell.store.faults.set(KLINE, { kind: 'status', status: 500 });
+  await page.locator('[data-ind-tf="1D"]').click();
+  await expect(message(page)).toHaveText('指标运行失败');
+  await expect(caption(page)).toHaveText('暂无官方 K 线');
+});
+
+test('empty candles show the message and try no fallback; other markets send no exchange', async ({ page, shell }) => {
+  await openChart(page, shell);
+  const log = requests(page, '/api/indicator/');
+  await page.locator('#ind-market').selectOption('USStock');
+  await page.locator('#ind-symbol').fill('NOPE');
+  await page.locator('#ind-symbol').press('Tab');
+  expect(log.list).toHaveLength(0); // neither the market nor the symbol previews
+  await page.locator('[data-ind-tf="1W"]').click();
+  const sent = await log.waitFor((r) => r.path === PREVIEW);
+  expect(sent.json()).not.toHaveProperty('exchange_id');
+  await expect(message(page)).toHaveText('官方预览未返回 K 线。');
+  expect(log.list.filter((r) => r.path === KLINE)).toHaveLength(0);
+});
+
+test('an unsaved edit asks before the preview; declining changes nothing', async ({ page, shell }) => {
+  await openChart(page, shell);
+  await page.locator('#ind-code').fill('output = {"plots": []}\n');
+  const asked: string[] = [];
+  page.on('dialog', (d) => {
+    asked.push(d.message());
+    d.dismiss().catch(() => {});
+  });
+  const log = requests(page, '/api/indicator/');
+  await page.locator('[data-ind-run]').click();
+  await expect.poll(() => asked).toEqual(['官方 chart-preview 使用已保存的代码。是否先保存再运行？']);
+  expect(log.list).toHaveLength(0);
+  await expect(page.locator('.ind-legend')).toContainText('MA10');
+});
+
+test('a late reply of an older preview is dropped', async ({ page, shell }) => {
+  await openChart(page, shell);
+  let release = () => {};
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  let first = true;
+  await page.route(`**${PREVIEW}`, async (route) => {
+    if (first) {
+      first = false;
+      await held;
+    }
+    await route.continue();
+  });
+  const log = requests(page, PREVIEW);
+  await page.locator('[data-ind-tf="1h"]').click(); // BTC, held back
+  await log.waitFor(() => true);
+  await page.locator('#ind-watch').selectOption('Crypto:ETHUSDT');
+  await expect.poll(() => log.list.length).toBe(2);
+  await expect(caption(page)).toHaveText(/收 [1-9],?\d{3}\./);
+  const eth = await caption(page).textContent();
+  release();
+  await page.waitForResponse((r) => r.url().includes(PREVIEW));
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+  await expect(caption(page)).toHaveText(eth ?? '');
+});
+
+test('hovering moves the caption and the crosshair; a horizontal line lies where pressed; clearing removes it', async ({ page, shell }) => {
+  await openChart(page, shell);
+  const box = (await page.locator('#ind-chart').boundingBox())!;
+  const before = await caption(page).textContent();
+  // above the candles' highest high the top rows hold nothing but the crosshair
+  const LIGHT = 'light' as const;
+  const top = { x: 8, y: 0, w: box.width - 70, h: 8 };
+  expect(await countWhere(page, LIGHT, top)).toBe(0);
+  await page.mouse.move(box.x + 60, box.y + 100);
+  await expect(caption(page)).not.toHaveText(before ?? '');
+  await expect.poll(() => countWhere(page, LIGHT, { x: 52, y: 0, w: 16, h: 8 })).toBeGreaterThan(0);
+  expect(await countWhere(page, LIGHT, { x: 200, y: 0, w: 200, h: 8 })).toBe(0);
+
+  await page.locator('[data-ind-tools]').click();
+  await page.locator('[data-ind-tool="horizontalLine"]').click();
+  await expect(page.locator('[data-ind-tool-menu]')).toHaveCount(0);
+  const y = 40;
+  await page.mouse.click(box.x + box.width / 2, box.y + y);
+  const row = { x: 8, y: y - 1, w: box.width - 70, h: 3 };
+  const BLUE = 'blue' as const;
+  expect(await countWhere(page, BLUE, row)).toBeGreaterThan(box.width * 0.8);
+  await page.locator('[data-ind-tools]').click();
+  await expect(page.locator('[data-ind-tool="horizontalLine"]')).toHaveAttribute('aria-checked', 'true');
+  await page.locator('[data-ind-tool="clear"]').click();
+  await expect(page.locator('#ww-toast')).toHaveText('已清除所有画线');
+  expect(await countWhere(page, BLUE, row)).toBeLessThan(box.width * 0.1);
+});
+
+test('the overlay toggle takes the lines off the price pane and keeps the legend', async ({ page, shell }) => {
+  await openChart(page, shell);
+  expect(await countColor(page, MA_FAST)).toBeGreaterThan(100);
+  await page.locator('[data-ind-overlay]').click();
+  await expect(page.locator('[data-ind-overlay]')).toHaveAttribute('aria-pressed', 'false');
+  await expect.poll(() => countColor(page, MA_FAST)).toBe(0);
+  await expect(page.locator('.ind-legend-item')).toHaveCount(2);
+});
+
+test.describe('at pixel ratio 2', () => {
+  test.use({ deviceScaleFactor: 2 });
+  test('the backing store is twice the logical size', async ({ page, shell }) => {
+    await openChart(page, shell);
+    const sizes = await page.evaluate(() => {
+      const c = document.getElementById('ind-chart') as HTMLCanvasElement;
+      return { w: c.width, h: c.height, cw: c.clientWidth, ch: c.clientHeight };
+    });
+    expect(sizes.w).toBe(sizes.cw * 2);
+    expect(sizes.h).toBe(sizes.ch * 2);
+    expect(await countColor(page, UP)).toBeGreaterThan(400);
+  });
+});
+
+test('the parameters dialog sends its values as texts with the preview', async ({ page, shell }) => {
+  await openChart(page, shell);
+  await page.locator('[data-ind-more]').click();
+  await page.locator('[data-ind-params]').click();
+  const dialog = page.getByRole('dialog', { name: '参数设置' });
+  await dialog.getByLabel('快线周期').fill('5');
+  await dialog.getByLabel('慢线周期').fill('');
+  const log = requests(page, PREVIEW);
+  await dialog.getByRole('button', { name: '应用到预览' }).click();
+  const sent = await log.waitFor(() => true);
+  expect((sent.json() as { params: unknown }).params).toEqual({ fast: '5', slow: '' });
+  await expect(page.locator('.ind-legend')).toContainText('MA5');
 });

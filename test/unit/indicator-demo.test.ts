@@ -91,3 +91,39 @@ describe('code hints', () => {
     ]);
   });
 });
+
+describe('chart preview and k-lines', () => {
+  it('computes the seeded indicators over candles aligned to the timeframe', async () => {
+    const { call, admin } = await start();
+    const rows = (await call('/api/indicator/getIndicators')).data;
+    const byName = (n: string) => rows.find((r: any) => r.name === n).id;
+    const body = (id: number, extra: Record<string, unknown> = {}) => ({ indicator_id: id, market: 'Crypto', symbol: 'BTCUSDT', timeframe: '4h', limit: 240, params: {}, exchange_id: 'binance', ...extra });
+    const ma = (await call('/api/indicator/chart-preview', undefined, 'POST', body(byName('双均线交叉')))).data;
+    expect(ma.candles).toHaveLength(240);
+    for (const c of ma.candles) expect(c[0] % 14400).toBe(0);
+    expect(ma.plots.map((p: any) => p.name)).toEqual(['MA10', 'MA30']);
+    expect(ma.plots[0].data).toHaveLength(240);
+    expect(ma.signals.length).toBeGreaterThan(0);
+    expect(['金叉', '死叉']).toContain(ma.latest_signal.title);
+    const tuned = (await call('/api/indicator/chart-preview', undefined, 'POST', body(byName('双均线交叉'), { params: { fast: '5', slow: '' } }))).data;
+    expect(tuned.plots.map((p: any) => p.name)).toEqual(['MA5', 'MA30']);
+    const rsi = (await call('/api/indicator/chart-preview', undefined, 'POST', body(byName('RSI 强弱')))).data;
+    expect(rsi.plots).toMatchObject([{ name: 'RSI14', overlay: false }]);
+    // the hidden indicator still previews its saved code
+    const hidden = (await call('/api/indicator/chart-preview', undefined, 'POST', body(byName('机构资金流（隐藏源码）')))).data;
+    expect(hidden.plots).toHaveLength(3);
+    expect((await call('/api/indicator/chart-preview', undefined, 'POST', body(byName('布林带'), { symbol: 'NOPE' }))).data.candles).toEqual([]);
+    expect(await call('/api/indicator/chart-preview', undefined, 'POST', body(byName('布林带'), { timeframe: '3h' }))).toMatchObject({ code: 0, msg: '不支持的周期：3h' });
+    expect(await call('/api/indicator/chart-preview', admin, 'POST', body(byName('布林带')))).toMatchObject({ code: 0 });
+    const kline = (await call('/api/indicator/kline?market=Crypto&symbol=BTCUSDT&timeframe=4h&limit=240')).data;
+    expect(kline.map((k: any) => k.time / 1000)).toEqual(ma.candles.map((c: number[]) => c[0]));
+    expect((await call('/api/indicator/kline?market=Crypto&symbol=BTCUSDT&timeframe=1m&limit=5000')).data).toHaveLength(1000);
+  });
+
+  it('refuses code without output with a clear message', async () => {
+    const { call } = await start();
+    const id = (await call('/api/indicator/saveIndicator', undefined, 'POST', { name: 'x', code: 'x = 1', description: '' })).data.id;
+    const reply = await call('/api/indicator/chart-preview', undefined, 'POST', { indicator_id: id, market: 'Crypto', symbol: 'BTCUSDT', timeframe: '1h', limit: 10, params: {} });
+    expect(reply).toMatchObject({ code: 0, msg: '指标代码缺少 output = {...}，无法生成图表' });
+  });
+});

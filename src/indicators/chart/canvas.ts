@@ -82,20 +82,26 @@ function line(ctx: CanvasRenderingContext2D, x1: number, y1: number, x2: number,
 
 function drawCandles(ctx: CanvasRenderingContext2D, L: ChartLayout, bars: readonly Bar[]): void {
   const volBottom = PAD.top + L.priceH + L.volH;
-  ctx.lineWidth = 1;
-  for (let i = 0; i < bars.length; i++) {
-    const b = bars[i];
-    const color = b.c >= b.o ? COLORS.up : COLORS.down;
-    const x = L.x(i);
-    ctx.strokeStyle = color;
-    ctx.fillStyle = color;
-    line(ctx, x, L.y(b.h), x, L.y(b.l));
-    const top = L.y(Math.max(b.o, b.c));
-    const bottom = L.y(Math.min(b.o, b.c));
-    ctx.fillRect(x - L.bodyW / 2, top, L.bodyW, Math.max(1, bottom - top));
-    const vy = L.yVol(b.v);
+  // rectangles only (a 1 px wick included), grouped by colour: rectangle fills
+  // are the canvas's fast road, a stroke per bar is not
+  for (const up of [true, false]) {
+    ctx.fillStyle = up ? COLORS.up : COLORS.down;
+    for (let i = 0; i < bars.length; i++) {
+      const b = bars[i];
+      if (b.c >= b.o !== up) continue;
+      const x = L.x(i);
+      const hy = L.y(b.h);
+      ctx.fillRect(x - 0.5, hy, 1, Math.max(1, L.y(b.l) - hy));
+      const top = L.y(Math.max(b.o, b.c));
+      ctx.fillRect(x - L.bodyW / 2, top, L.bodyW, Math.max(1, L.y(Math.min(b.o, b.c)) - top));
+    }
     ctx.globalAlpha = 0.55;
-    ctx.fillRect(x - L.bodyW / 2, vy, L.bodyW, Math.max(1, volBottom - vy));
+    for (let i = 0; i < bars.length; i++) {
+      const b = bars[i];
+      if (b.c >= b.o !== up) continue;
+      const vy = L.yVol(b.v);
+      ctx.fillRect(L.x(i) - L.bodyW / 2, vy, L.bodyW, Math.max(1, volBottom - vy));
+    }
     ctx.globalAlpha = 1;
   }
 }
@@ -106,6 +112,7 @@ function drawPlots(ctx: CanvasRenderingContext2D, L: ChartLayout): void {
     ctx.strokeStyle = plotColor(plot.color, COLORS.plot);
     const width = Number(plot.width ?? plot.lineWidth);
     ctx.lineWidth = Number.isFinite(width) && width > 0 ? width : 1.4;
+    ctx.lineJoin = 'bevel';
     ctx.beginPath();
     let open = false;
     const n = Math.min(plot.data.length, L.n);
@@ -124,6 +131,8 @@ function drawPlots(ctx: CanvasRenderingContext2D, L: ChartLayout): void {
 }
 
 function drawSignals(ctx: CanvasRenderingContext2D, L: ChartLayout, bars: readonly Bar[]): void {
+  const buys = new Path2D();
+  const sells = new Path2D();
   for (const s of st.signals) {
     const i = signalIndex(s, L.n);
     if (i === null) continue;
@@ -131,14 +140,16 @@ function drawSignals(ctx: CanvasRenderingContext2D, L: ChartLayout, bars: readon
     const sell = isSell(s);
     const apex = sell ? L.y(bars[i].h) : L.y(bars[i].l);
     const base = sell ? apex - 8 : apex + 8;
-    ctx.fillStyle = sell ? COLORS.down : COLORS.up;
-    ctx.beginPath();
-    ctx.moveTo(x, apex);
-    ctx.lineTo(x - 5, base);
-    ctx.lineTo(x + 5, base);
-    ctx.closePath();
-    ctx.fill();
+    const path = sell ? sells : buys;
+    path.moveTo(x, apex);
+    path.lineTo(x - 5, base);
+    path.lineTo(x + 5, base);
+    path.closePath();
   }
+  ctx.fillStyle = COLORS.up;
+  ctx.fill(buys);
+  ctx.fillStyle = COLORS.down;
+  ctx.fill(sells);
 }
 
 function drawLabels(ctx: CanvasRenderingContext2D, L: ChartLayout): void {
