@@ -80,6 +80,8 @@ export function chartNextFrame(): void {
 
 /** `load(preferId)`: list and watchlist together, the AI workspace, a render, then a preview when it may. */
 export async function loadAll(preferId?: string): Promise<void> {
+  // the workspace is read afresh; a turn still running would write into the old one
+  abortTurn();
   st.error = '';
   const [list] = await Promise.allSettled([loadList(preferId || undefined, true), loadWatch()]);
   if (list.status === 'rejected') {

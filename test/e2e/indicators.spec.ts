@@ -485,3 +485,135 @@ test('the parameters dialog sends its values as texts with the preview', async (
   expect((sent.json() as { params: unknown }).params).toEqual({ fast: '5', slow: '' });
   await expect(page.locator('.ind-legend')).toContainText('MA5');
 });
+
+// ---- the AI assistant ----
+
+const GENERATE = '/api/indicator/aiGenerate';
+const thread = (page: Page) => page.locator('#ind-ai-thread');
+const bubbles = (page: Page) => page.locator('#ind-ai-thread .ind-ai-msg');
+
+test('a quick question streams its answer piece by piece and is marked as a discussion', async ({ page, shell, pageErrors }) => {
+  await open(page, shell);
+  await expect(thread(page)).toContainText('先保存指标后，助手会按该指标建立独立记忆。');
+  const log = requests(page, GENERATE);
+  // record the streaming bubble's text every time it changes
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __seen: string[] }).__seen = seen;
+    new MutationObserver(() => {
+      const body = document.querySelector('#ind-ai-thread [data-ai-streaming] .ind-ai-body');
+      if (body?.textContent && seen[seen.length - 1] !== body.textContent) seen.push(body.textContent);
+    }).observe(document.getElementById('page-slot')!, { subtree: true, childList: true, characterData: true });
+  });
+  await page.getByRole('button', { name: '解释当前指标逻辑' }).click();
+  const sent = await log.waitFor(() => true);
+  expect(sent.json()).toMatchObject({
+    prompt: '请解释当前指标逻辑，说明参数、曲线、信号含义，以及它能和不能说明的事情。不要修改代码。',
+    source: 'indicator_ide',
+    interactionMode: 'discussion',
+    context: { source: 'indicator_ide', market: 'Crypto', symbol: 'BTCUSDT', timeframe: '4h', indicatorName: '双均线交叉', indicatorDescription: '', paramDefaults: { fast: '10', slow: '30' } },
+  });
+  expect(sent.headers.authorization).toMatch(/^Bearer /);
+  await expect(page.locator('.ind-ai-busy')).toHaveText('正在生成，请稍候…');
+  await expect(bubbles(page)).toHaveCount(2);
+  await expect(bubbles(page).nth(0).locator('.ind-ai-who')).toHaveText('我');
+  await expect(bubbles(page).nth(1).locator('.ind-ai-who')).toHaveText('AI · 问答');
+  await expect(bubbles(page).nth(1).locator('.ind-ai-body')).toContainText('fast = 10（快线周期）');
+  await expect(page.locator('.ind-ai-busy')).toHaveCount(0);
+  const seen = await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+  expect(seen.length).toBeGreaterThan(3);
+  for (let i = 1; i < seen.length; i++) expect(seen[i].startsWith(seen[i - 1])).toBe(true);
+  await expect(page.locator('[data-ind-ai-candidate]')).toHaveCount(0);
+  pageErrors.expectNone();
+});
+
+test('an asked change offers a candidate; applying writes the editor unsaved, sends no save, and reports it', async ({ page, shell }) => {
+  await open(page, shell);
+  const log = requests(page, '/api/indicator/');
+  await page.locator('#ind-ai-prompt').fill('把均线改成 EMA');
+  await page.getByRole('button', { name: '发送' }).click();
+  const box = page.locator('[data-ind-ai-candidate]');
+  await expect(box.locator('h3')).toHaveText('代码候选');
+  await expect(box.locator('.ind-ai-note')).toHaveText('候选已通过或待审阅，确认后才会写入编辑器。');
+  await expect(box.locator('pre')).toContainText('.ewm(span=fast, adjust=False).mean()');
+  await expect(bubbles(page).nth(1).locator('.ind-ai-who')).toHaveText('AI · 代码候选');
+  await expect(page.locator('#ind-ai-prompt')).toHaveValue('');
+  await box.getByRole('button', { name: '应用到编辑器' }).click();
+  await expect(page.locator('#ww-toast')).toHaveText('已应用到编辑器，记得保存。');
+  await expect(page.locator('#ind-code')).toHaveValue(/ewm\(span=fast/);
+  await expect(page.locator('.ind-dirty')).toHaveText('未保存');
+  await expect(box).toHaveCount(0);
+  const report = await log.waitFor((r) => r.path.endsWith('/status'));
+  expect(report.json()).toEqual({ status: 'applied' });
+  expect(log.list.filter((r) => r.path.endsWith('saveIndicator'))).toHaveLength(0);
+  // another change, discarded this time
+  await page.locator('#ind-ai-prompt').fill('再改一次');
+  await page.getByRole('button', { name: '发送' }).click();
+  await expect(box).toBeVisible();
+  await box.getByRole('button', { name: '丢弃候选' }).click();
+  await expect(box).toHaveCount(0);
+  await log.waitFor((r) => r.path.endsWith('/status') && (r.json() as { status: string }).status === 'discarded');
+});
+
+const REFUSALS = [
+  { name: 'no credits', fault: { kind: 'status' as const, status: 402, body: { code: 0, msg: 'insufficient_credits: 需要 1 积分' } }, shown: '积分不足，无法完成此次分析。' },
+  { name: 'a plain-text refusal, cut at 240', fault: { kind: 'nonjson' as const, status: 500, text: 'x'.repeat(300) }, shown: 'x'.repeat(240) },
+  { name: 'a JSON reply instead of a stream', fault: { kind: 'status' as const, status: 200, body: { code: 0, msg: 'indicator_ai_discussion_failed' } }, shown: '指标问答失败，请稍后重试。' },
+];
+
+for (const r of REFUSALS) {
+  test(`a turn refused with ${r.name} shows it in the thread and a toast`, async ({ page, shell }) => {
+    await open(page, shell);
+    shell.store.faults.set(GENERATE, r.fault);
+    await page.getByRole('button', { name: '分析当前行情' }).click();
+    await expect(bubbles(page).nth(1).locator('.ind-ai-body')).toHaveText(r.shown);
+    await expect(page.locator('#ww-toast')).toHaveText(r.shown);
+    await expect(page.locator('#ww-toast')).toHaveClass(/is-err/);
+    await expect(page.locator('.ind-ai-busy')).toHaveCount(0);
+  });
+}
+
+test('turns are refused before sending without an indicator or with hidden code; the prompt stays', async ({ page, shell }) => {
+  const id = idOf(shell, '趋势通道（已购）');
+  await open(page, shell, `?id=${id}`);
+  const log = requests(page, GENERATE);
+  await page.locator('#ind-ai-prompt').fill('解释一下');
+  await page.getByRole('button', { name: '发送' }).click();
+  await expect(page.locator('#ww-toast')).toHaveText('该指标源码已隐藏，无法交给助手分析或改写。');
+  await expect(page.locator('#ind-ai-prompt')).toHaveValue('解释一下');
+  await menu(page, 'new');
+  await page.getByRole('button', { name: '发送' }).click();
+  await expect(page.locator('#ww-toast')).toHaveText('请先保存指标。官方 AI 助手按已保存指标建立独立记忆。');
+  await expect(page.locator('#ind-ai-prompt')).toHaveValue('解释一下');
+  expect(log.list).toHaveLength(0);
+});
+
+test('clearing asks, empties the thread and the backend workspace', async ({ page, shell }) => {
+  await open(page, shell);
+  await page.getByRole('button', { name: '解释当前指标逻辑' }).click();
+  await expect(bubbles(page)).toHaveCount(2);
+  await expect(page.locator('.ind-ai-busy')).toHaveCount(0);
+  const asked = answerDialogs(page, true);
+  const log = requests(page, '/api/indicator/aiWorkspace/');
+  await page.getByRole('button', { name: '清空会话' }).click();
+  const sent = await log.waitFor(() => true);
+  expect(sent.method).toBe('DELETE');
+  expect(asked).toEqual(['清空该指标的 AI 会话？不会修改已保存代码。']);
+  await expect(bubbles(page)).toHaveCount(0);
+  await page.reload();
+  await expect(thread(page)).toContainText('先保存指标后');
+});
+
+test('picking another indicator mid-turn drops the turn', async ({ page, shell }) => {
+  await open(page, shell);
+  await page.getByRole('button', { name: '解释当前指标逻辑' }).click();
+  await expect(page.locator('.ind-ai-busy')).toBeVisible();
+  // the turn's stream is cut off, so nothing of it can arrive later
+  const cut = page.waitForEvent('requestfailed', (r) => r.url().includes(GENERATE));
+  await picker(page).selectOption(String(idOf(shell, 'RSI 强弱')));
+  await cut;
+  await expect(nameField(page)).toHaveValue('RSI 强弱');
+  await expect(page.locator('.ind-ai-busy')).toHaveCount(0);
+  await expect(bubbles(page)).toHaveCount(0);
+  await expect(page.locator('[data-ind-ai-candidate]')).toHaveCount(0);
+});

@@ -127,3 +127,31 @@ describe('chart preview and k-lines', () => {
     expect(reply).toMatchObject({ code: 0, msg: '指标代码缺少 output = {...}，无法生成图表' });
   });
 });
+
+describe('indicator AI', () => {
+  it('refuses as JSON: no prompt, a hidden or foreign indicator, no credits', async () => {
+    const { call, backend, admin } = await start();
+    const rows = (await call('/api/indicator/getIndicators')).data;
+    const own = rows[0].id;
+    const hidden = rows.find((r: any) => r.code_hidden).id;
+    const turn = (id: number, prompt = '解释', token?: string) => call('/api/indicator/aiGenerate', token, 'POST', { prompt, interactionMode: 'discussion', context: { indicatorId: String(id) } });
+    expect(await turn(own, '  ')).toMatchObject({ code: 0, msg: 'prompt_required' });
+    expect(await turn(hidden)).toMatchObject({ code: 0, msg: 'indicator_ai_workspace_unavailable' });
+    expect(await turn(own, '解释', admin)).toMatchObject({ code: 0, msg: 'indicator_ai_workspace_unavailable' });
+    backend.store.findUser('demo')!.credits = 0;
+    expect(await turn(own)).toMatchObject({ code: 0, msg: 'insufficient_credits: 需要 1 积分' });
+  });
+
+  it('streams a discussion and records the turn in the workspace', async () => {
+    const { url, demo, call } = await start();
+    const own = (await call('/api/indicator/getIndicators')).data[0].id;
+    const r = await callDemo(url, '/api/indicator/aiGenerate', { method: 'POST', token: demo, json: { prompt: '解释', interactionMode: 'discussion', context: { indicatorId: own, paramDefaults: { fast: '7' } } } });
+    expect(r.type).toBe('text/event-stream; charset=utf-8');
+    expect(r.text.trim().endsWith('data: [DONE]')).toBe(true);
+    expect(r.text).toContain('event: message');
+    const ws = (await call(`/api/indicator/aiWorkspace/${own}`)).data;
+    expect(ws.messages.map((m: any) => m.role)).toEqual(['user', 'assistant']);
+    expect(ws.messages[1].content).toContain('fast = 7');
+    expect(await call('/api/indicator/aiWorkspace/changes/999999/status', undefined, 'POST', { status: 'applied' })).toMatchObject({ code: 0 });
+  });
+});
