@@ -249,7 +249,7 @@ function draw(fake: FakeBridge, slot: HTMLElement): void {
   // the fake bridge's render draws the page the way the shell does
   fake.bridge.render = () => {
     fake.renders += 1;
-    setHtml(slot, raw(renderLive()));
+    setHtml(slot, renderLive());
     bindLive();
   };
   fake.bridge.render();

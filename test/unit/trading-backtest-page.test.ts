@@ -21,7 +21,7 @@ const okReply = (data: unknown, status = 200): ApiReply => ({ status, code: 1, m
 const failReply = (msg: string, status = 200): ApiReply => ({ status, code: 0, msg, data: null });
 
 function draw(): void {
-  setHtml(slot, raw(renderBacktest()));
+  setHtml(slot, renderBacktest());
   bindBacktest();
 }
 

@@ -11,7 +11,7 @@ let fake: FakeBridge;
 let slot: HTMLElement;
 
 function draw(): void {
-  setHtml(slot, raw(renderStrategy()));
+  setHtml(slot, renderStrategy());
   bindStrategy();
 }
 

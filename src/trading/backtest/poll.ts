@@ -1,11 +1,13 @@
 // Following a backend job: one pending poll per job kind, each checking the
 // route when it fires and the job it was for when its reply arrives.
-import { apiWithTimeout, failureText, ww } from '../../common/bridge.ts';
+import { failureText, ww } from '../../common/bridge.ts';
+import { isReplyOk } from '../../common/request.ts';
 import { isRecord } from '../../common/records.ts';
-import { isOk, replyMessage, setFeedback, translate } from '../messages.ts';
+import { replyMessage, setFeedback, translate } from '../messages.ts';
 import { store, type TradingStore } from '../store.ts';
 import { cancelTimer, jobTimers, scheduleTimer } from '../timers.ts';
 import { isTerminalJob, type JobRecord, jobIdOf } from './jobs.ts';
+import { request } from '../request.ts';
 
 export const POLL_MS = 1500;
 
@@ -48,11 +50,11 @@ export async function pollOnce(rule: JobRule, jobId: string): Promise<void> {
   // a newer job of this kind has taken the place of the one this poll was for
   if (jobIdOf(rule.read(st)) !== jobId) return;
   try {
-    const reply = await apiWithTimeout(rule.pollPath(jobId));
+    const reply = await request(rule.pollPath(jobId));
     if (jobIdOf(rule.read(st)) !== jobId) return;
-    if (!isOk(reply) || !isRecord(reply.data)) {
+    if (!isReplyOk(reply, 'code-one') || !isRecord(reply.data)) {
       // the job can no longer be followed: say so where its cancel button was
-      const msg = (!isOk(reply) && translate(replyMessage(reply))) || POLL_FAILED;
+      const msg = (!isReplyOk(reply, 'code-one') && translate(replyMessage(reply))) || POLL_FAILED;
       const current = rule.read(st);
       if (current) rule.write(st, { ...current, pollError: `${msg}，已停止跟踪任务进度` });
       redraw();
@@ -87,9 +89,9 @@ export async function cancelJob(rule: JobRule): Promise<void> {
   const id = jobIdOf(rule.read(st));
   if (!id) return;
   try {
-    const reply = await apiWithTimeout(rule.cancelPath(id), { method: 'POST' });
+    const reply = await request(rule.cancelPath(id), { method: 'POST' });
     setFeedback(reply, '已请求取消');
-    if (isOk(reply) && isRecord(reply.data) && jobIdOf(rule.read(st)) === id) rule.write(st, recordOf(id, reply.data));
+    if (isReplyOk(reply, 'code-one') && isRecord(reply.data) && jobIdOf(rule.read(st)) === id) rule.write(st, recordOf(id, reply.data));
   } catch (e) {
     ww().state.error = failureText(e);
   }

@@ -41,19 +41,23 @@ async function openRow(id: string): Promise<void> {
 // text is kept in the draft, but the page is not drawn per keystroke of it.
 let searchComposing = false;
 
+export function forgetSearchComposition(): void {
+  searchComposing = false;
+}
+
 function bindSearch(root: ParentNode): void {
   const box = qs<HTMLInputElement>(root, '[data-live-search]');
   if (!box) return;
-  searchComposing = false;
-  box.addEventListener('compositionstart', () => {
+  // the morph keeps the box across redraws, so these swap in place
+  on(box, 'compositionstart', () => {
     searchComposing = true;
   });
-  box.addEventListener('compositionend', () => {
+  on(box, 'compositionend', () => {
     searchComposing = false;
     store().liveKeyword = box.value;
     ww().render();
   });
-  box.addEventListener('input', (ev) => {
+  on(box, 'input', (ev) => {
     store().liveKeyword = box.value;
     if (searchComposing || (ev as InputEvent).isComposing) return;
     ww().render();

@@ -238,12 +238,12 @@ function detailPane(s: TradingStore, createMode: boolean): SafeHtml {
   return html`<p class="ww-muted live-pick">请选择左侧策略，或新建运行。</p>`;
 }
 
-export function renderLive(): string {
+export function renderLive(): SafeHtml {
   const s = store();
   const q = ww().routeQuery();
   const createMode = q.create === '1' || s.liveModal === 'create';
   return html`<section class="tr-page live-page"><div class="live-layout">${listPane(s)}<section class="live-detail-pane">${detailPane(
     s,
     createMode,
-  )}</section></div></section>`.value;
+  )}</section></div></section>`;
 }

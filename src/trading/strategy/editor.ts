@@ -3,7 +3,7 @@ import { isRecord, text } from '../../common/records.ts';
 import type { EditorSettings, Id, ScriptTemplate, SourceMetadata, StrategySource } from '../../types/trading.ts';
 import { readNumber } from '../numbers.ts';
 import { formEntries } from '../params.ts';
-import { type EditorRecord, emptyEditor } from '../store.ts';
+import { type CapitalUsageDraft, type EditorRecord, emptyEditor } from '../store.ts';
 import { breaksQuotes, readCodeAssign, writeCodeAssign } from './code-assign.ts';
 
 export const MARKETS: ReadonlyArray<{ value: string; label: string }> = [
@@ -32,11 +32,11 @@ export const EDITOR_FIELDS = [
 
 export type EditorField = (typeof EDITOR_FIELDS)[number];
 
-/** Draft of the capital-usage field: the text typed and the ratio it stands for. */
-export interface CapitalUsageDraft {
-  text: string;
-  ratio: number | '';
+export function isEditorField(name: string): name is EditorField {
+  return (EDITOR_FIELDS as readonly string[]).includes(name);
 }
+
+export type { CapitalUsageDraft };
 
 const present = (v: unknown) => v !== undefined && v !== null && v !== '';
 
@@ -141,7 +141,7 @@ export function capitalUsageDisplay(editor: Pick<EditorRecord, 'capitalUsage'>):
 
 /** What the field shows: the text the user typed while it still stands for the editor's ratio. */
 export function capitalUsageField(editor: EditorRecord): string {
-  const draft = editor.capitalUsageDraft as CapitalUsageDraft | undefined;
+  const draft = editor.capitalUsageDraft;
   if (draft && draft.ratio === editor.capitalUsage) return draft.text;
   return capitalUsageDisplay(editor);
 }
@@ -157,7 +157,7 @@ export function settingsProblem(values: { instrument?: string; timeframe?: strin
 export function formFields(form: ParentNode): Partial<Record<EditorField, string>> {
   const out: Partial<Record<EditorField, string>> = {};
   for (const [name, value] of formEntries(form)) {
-    if ((EDITOR_FIELDS as readonly string[]).includes(name)) out[name as EditorField] = value;
+    if (isEditorField(name)) out[name] = value;
   }
   return out;
 }

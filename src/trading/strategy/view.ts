@@ -208,7 +208,7 @@ export function renderStrategyRight(_editor: EditorRecord, _tab: string): SafeHt
   return EMPTY;
 }
 
-export function renderStrategy(): string {
+export function renderStrategy(): SafeHtml {
   const st = store();
   const editor = st.editor;
   const view = currentView();
@@ -219,7 +219,7 @@ export function renderStrategy(): string {
         <p>工作台方案在「趋势判断工作台」中编辑与保存，不会与本页策略源列表合并。</p>
         <a class="ww-btn" href="#/workbench">打开趋势判断工作台</a>
       </div>
-    </section>`.value;
+    </section>`;
   }
   const right = renderStrategyRight(editor, editor.rightTab || 'ai');
   return html`<section class="st-page">
@@ -238,5 +238,5 @@ export function renderStrategy(): string {
       ${codeColumn(editor)}
       ${right.value ? html`<aside class="st-col st-right">${right}</aside>` : ''}
     </form>
-  </section>`.value;
+  </section>`;
 }
