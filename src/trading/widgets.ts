@@ -1,6 +1,6 @@
 // Small widgets shared by the trading pages: the status chip and the equity sparkline.
 import { html, type SafeHtml } from '../common/html.ts';
-import { isRecord, text } from '../common/records.ts';
+import { isGiven, isRecord, text } from '../common/records.ts';
 import { readNumber } from './numbers.ts';
 
 export type StatusTone = 'ok' | 'wait' | 'bad' | 'idle';
@@ -35,8 +35,6 @@ export function statusChip(status: unknown): SafeHtml {
   return html`<span class="tr-chip tr-chip-${statusTone(status)}">${shown}</span>`;
 }
 
-const present = (v: unknown) => v !== undefined && v !== null;
-
 /** The finite values of equity points: `value`, else `equity`, else a pair's second element. */
 export function sparkValues(points: unknown): number[] {
   if (!Array.isArray(points)) return [];
@@ -44,7 +42,7 @@ export function sparkValues(points: unknown): number[] {
   for (const p of points) {
     let raw: unknown;
     if (Array.isArray(p)) raw = p[1];
-    else if (isRecord(p)) raw = present(p.value) ? p.value : present(p.equity) ? p.equity : undefined;
+    else if (isRecord(p)) raw = isGiven(p.value) ? p.value : isGiven(p.equity) ? p.equity : undefined;
     else continue;
     if (raw === undefined) continue;
     const n = readNumber(raw);

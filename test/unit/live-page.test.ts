@@ -2,7 +2,6 @@
 // keeps in the store, what it draws and how its handlers behave.
 import { afterEach, describe, expect, it } from 'vitest';
 import { setHtml } from '../../src/common/dom.ts';
-import { raw } from '../../src/common/html.ts';
 import { loadLive, openLive } from '../../src/trading/live/loader.ts';
 import { bindLive, renderLive } from '../../src/trading/live/page.ts';
 import { store } from '../../src/trading/store.ts';

@@ -1,7 +1,7 @@
 // What the factor-research and evolution tabs need when the backtest page
 // loads, and the following of their jobs. None of it fails the page load.
 import { isReplyOk } from '../../common/request.ts';
-import { isRecord, text } from '../../common/records.ts';
+import { isFilled, isRecord, text } from '../../common/records.ts';
 import { listOf } from '../lists.ts';
 import { store, type TradingStore } from '../store.ts';
 import { jobRunId } from './jobs.ts';
@@ -9,7 +9,6 @@ import { type JobRule, resumePoll } from './poll.ts';
 import { request } from '../request.ts';
 
 const enc = encodeURIComponent;
-const given = (v: unknown) => v !== undefined && v !== null && v !== '';
 
 export const FACTOR_HISTORY_PATH = '/api/backtest/factor-research/history?limit=50';
 
@@ -22,7 +21,7 @@ export async function loadFactorHistoryOnly(st: TradingStore = store()): Promise
 /** The parameter space of the evolution form's source into `evolveSpace`; none on any failure. */
 export async function loadEvolveSpace(redraw: boolean, st: TradingStore = store()): Promise<void> {
   const sourceId = st.evolveForm.sourceId;
-  if (!given(sourceId)) st.evolveSpace = null;
+  if (!isFilled(sourceId)) st.evolveSpace = null;
   else {
     try {
       const reply = await request(`/api/strategy-evolution/parameter-space?sourceId=${enc(text(sourceId))}`);
@@ -37,7 +36,7 @@ export async function loadEvolveSpace(redraw: boolean, st: TradingStore = store(
 /** The recent evolution jobs (20, of the form's source when it has one); anything but success keeps the list. */
 export async function loadEvolveJobs(st: TradingStore = store()): Promise<void> {
   const sourceId = st.evolveForm.sourceId;
-  const query = given(sourceId) ? `limit=20&sourceId=${enc(text(sourceId))}` : 'limit=20';
+  const query = isFilled(sourceId) ? `limit=20&sourceId=${enc(text(sourceId))}` : 'limit=20';
   try {
     const reply = await request(`/api/strategy-evolution/jobs?${query}`);
     if (isReplyOk(reply, 'code-one')) st.evolveJobs = listOf(reply.data, 'items');
@@ -104,12 +103,12 @@ export async function loadBacktestExtras(st: TradingStore = store()): Promise<vo
   } catch {
     /* the old history stays */
   }
-  if (!given(st.factorForm.universeId) && st.universes.length) {
+  if (!isFilled(st.factorForm.universeId) && st.universes.length) {
     const pools = st.universes.filter(isRecord);
     const pick = pools.find((u) => u.universe_type === 'watchlist') ?? pools[0];
-    if (pick && given(pick.id)) st.factorForm.universeId = pick.id as string | number;
+    if (pick && isFilled(pick.id)) st.factorForm.universeId = pick.id as string | number;
   }
-  if (!given(st.evolveForm.sourceId) && given(st.backtestForm.sourceId)) st.evolveForm.sourceId = st.backtestForm.sourceId;
+  if (!isFilled(st.evolveForm.sourceId) && isFilled(st.backtestForm.sourceId)) st.evolveForm.sourceId = st.backtestForm.sourceId;
   await loadEvolveSpace(false, st);
   await loadEvolveJobs(st);
   resumePoll(FACTOR_RULE, st);

@@ -1,7 +1,7 @@
 // Drawing the live page: the deployment list on the left, the open deployment on the right.
 import { ww } from '../../common/bridge.ts';
 import { html, raw, type SafeHtml } from '../../common/html.ts';
-import { isRecord, text } from '../../common/records.ts';
+import { isRecord, isSetOrCollection, text } from '../../common/records.ts';
 import { store, type TradingStore } from '../store.ts';
 import {
   formatLiveMoney,
@@ -35,7 +35,6 @@ import {
   liveTimeframe,
   liveTodayPnl,
   liveTotalPnl,
-  isSet,
 } from './deployment-status.ts';
 
 type Rec = Record<string, unknown>;
@@ -192,7 +191,7 @@ function figures(s: TradingStore, d: Rec): SafeHtml {
       label: '今日盈亏',
       value: formatLiveMoney(today, true),
       tone: livePnlClass(today),
-      under: isSet(d.today_pnl_estimated)
+      under: isSetOrCollection(d.today_pnl_estimated)
         ? html`<span title="用户本地零点附近暂时没有净值快照，当前以交易账本重建日初基准。">当日基准为估算</span>`
         : '',
     },

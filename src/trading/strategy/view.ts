@@ -1,7 +1,7 @@
 // The strategy page drawn from the trading store.
 import { ww } from '../../common/bridge.ts';
 import { EMPTY, html, type SafeHtml } from '../../common/html.ts';
-import { isRecord, text } from '../../common/records.ts';
+import { isFilled, isRecord, text } from '../../common/records.ts';
 import type { ScriptTemplate, SourceVersion } from '../../types/trading.ts';
 import { translate } from '../messages.ts';
 import { paramRows, paramsForm } from '../params.ts';
@@ -157,27 +157,25 @@ function lineText(v: unknown): string {
   }
 }
 
-const nonEmpty = (v: unknown) => v !== undefined && v !== null && v !== '';
-
 /** The verification box: passed or failed, message, errors, warnings and the manifest. */
 export function renderCompile(result: CompileResult | null | undefined): SafeHtml {
   if (!result || !isRecord(result)) return EMPTY;
   const passed = !(result.ok === false || result.code === 0);
   const data = isRecord(result.data) ? result.data : {};
-  const errors = asList(nonEmpty(result.errors) ? result.errors : data.errors).filter(nonEmpty);
-  const warnings = asList(nonEmpty(result.warnings) ? result.warnings : data.warnings).filter(nonEmpty);
+  const errors = asList(isFilled(result.errors) ? result.errors : data.errors).filter(isFilled);
+  const warnings = asList(isFilled(result.warnings) ? result.warnings : data.warnings).filter(isFilled);
   const manifest = isRecord(result.manifest) ? result.manifest : isRecord(data.manifest) ? data.manifest : null;
-  const msg = nonEmpty(result.msg) ? translate(result.msg) : '';
+  const msg = isFilled(result.msg) ? translate(result.msg) : '';
   let manifestList: SafeHtml = EMPTY;
   if (manifest) {
     const markets = Array.isArray(manifest.markets) && manifest.markets.length ? manifest.markets.map(text).join(', ') : text(manifest.markets) || '—';
-    const freq = nonEmpty(manifest.drivingFrequency) ? manifest.drivingFrequency : manifest.primaryFrequency;
+    const freq = isFilled(manifest.drivingFrequency) ? manifest.drivingFrequency : manifest.primaryFrequency;
     const entries: Array<[string, string]> = [
-      ['类型', nonEmpty(manifest.strategyType) ? text(manifest.strategyType) : '—'],
+      ['类型', isFilled(manifest.strategyType) ? text(manifest.strategyType) : '—'],
       ['市场', markets],
-      ['周期', nonEmpty(freq) ? text(freq) : '—'],
+      ['周期', isFilled(freq) ? text(freq) : '—'],
       ['允许杠杆', manifest.leverageAllowed ? `是，上限 ${text(manifest.maxLeverage)}` : '否'],
-      ['方向模式', nonEmpty(manifest.directionMode) ? text(manifest.directionMode) : '—'],
+      ['方向模式', isFilled(manifest.directionMode) ? text(manifest.directionMode) : '—'],
     ];
     manifestList = html`<dl class="st-manifest">${entries.map(([k, v]) => html`<dt>${k}</dt><dd>${v}</dd>`)}</dl>`;
   }
