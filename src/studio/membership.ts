@@ -1,5 +1,6 @@
 // The membership page: member summary, plan cards with the purchase controls, credit log.
 // The shell loads the data and binds the buy buttons; this page only draws.
+import { on } from '../common/dom.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import { firstFilled, isFilled, isRecord, listOf, text } from '../common/records.ts';
 import type { ShellState } from '../types/bridge.ts';
@@ -137,24 +138,19 @@ export function clearPlanPicks(): void {
 }
 
 export function bindMembership(root: HTMLElement): void {
-  for (const card of root.querySelectorAll<HTMLElement>('[data-mem-plan]')) {
+  on(root, '[data-mem-plan]', 'change', (ev, card) => {
     const code = card.getAttribute('data-mem-plan') ?? '';
-    const pick = () => {
-      let p = picks.get(code);
-      if (!p) {
-        p = {};
-        picks.set(code, p);
-      }
-      return p;
-    };
-    card.addEventListener('change', (ev) => {
-      const el = ev.target as HTMLInputElement | HTMLSelectElement | null;
-      if (!el) return;
-      if (el instanceof HTMLInputElement && el.type === 'radio' && el.checked) pick().method = el.value;
-      else if (el.hasAttribute('data-plan-currency')) pick().currency = el.value;
-      else if (el.hasAttribute('data-plan-chain')) pick().chain = el.value;
-    });
-  }
+    const el = ev.target as HTMLInputElement | HTMLSelectElement | null;
+    if (!el) return;
+    let p = picks.get(code);
+    if (!p) {
+      p = {};
+      picks.set(code, p);
+    }
+    if (el instanceof HTMLInputElement && el.type === 'radio' && el.checked) p.method = el.value;
+    else if (el.hasAttribute('data-plan-currency')) p.currency = el.value;
+    else if (el.hasAttribute('data-plan-chain')) p.chain = el.value;
+  });
 }
 
 // ---- drawing ----

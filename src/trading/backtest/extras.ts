@@ -1,5 +1,6 @@
 // What the factor-research and evolution tabs need when the backtest page
 // loads, and the following of their jobs. None of it fails the page load.
+import { ww } from '../../common/bridge.ts';
 import { isReplyOk } from '../../common/request.ts';
 import { isFilled, isRecord, text } from '../../common/records.ts';
 import { listOf } from '../lists.ts';
@@ -30,7 +31,7 @@ export async function loadEvolveSpace(redraw: boolean, st: TradingStore = store(
       st.evolveSpace = null;
     }
   }
-  if (redraw) window.__ww?.render();
+  if (redraw) ww().render();
 }
 
 /** The recent evolution jobs (20, of the form's source when it has one); anything but success keeps the list. */

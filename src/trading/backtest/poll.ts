@@ -2,6 +2,7 @@
 // route when it fires and the job it was for when its reply arrives.
 import { failureText, ww } from '../../common/bridge.ts';
 import { isReplyOk } from '../../common/request.ts';
+import { shellIfLoaded } from '../../common/shell-session.ts';
 import { isRecord } from '../../common/records.ts';
 import { replyMessage, setFeedback, translate } from '../messages.ts';
 import { store, type TradingStore } from '../store.ts';
@@ -24,7 +25,7 @@ export interface JobRule {
   finish(st: TradingStore, job: JobRecord): Promise<void>;
 }
 
-const redraw = () => window.__ww?.render();
+const redraw = () => ww().render();
 
 /** The record a reply gives for the job polled: the reply's data, keeping the id asked about. */
 function recordOf(jobId: string, data: Record<string, unknown>): JobRecord {
@@ -44,8 +45,7 @@ export function stopPoll(rule: JobRule): void {
 const POLL_FAILED = '无法查询任务状态';
 
 export async function pollOnce(rule: JobRule, jobId: string): Promise<void> {
-  const bridge = window.__ww;
-  if (bridge?.currentRoute() !== 'backtest') return;
+  if (shellIfLoaded()?.currentRoute() !== 'backtest') return;
   const st = store();
   // a newer job of this kind has taken the place of the one this poll was for
   if (jobIdOf(rule.read(st)) !== jobId) return;

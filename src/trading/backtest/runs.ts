@@ -13,7 +13,7 @@ import { buildBacktestRequest } from './request.ts';
 import { request } from '../request.ts';
 
 const enc = encodeURIComponent;
-const redraw = () => window.__ww?.render();
+const redraw = () => ww().render();
 
 export const HISTORY_PATH = '/api/backtest/history?limit=50';
 

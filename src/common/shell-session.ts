@@ -1,12 +1,19 @@
-// A request's outcome reaches its caller only within the session it was sent in.
+// The shell as modules find it: the bridge when it has loaded, and request
+// outcomes kept to the session they were sent in.
+import type { Bridge } from '../types/bridge.ts';
 import { sessionGuard, ww } from './bridge.ts';
 
-function someoneSignedIn(): boolean {
+/** The bridge when the shell has loaded, else null (for routines that work without it). */
+export function shellIfLoaded(): Bridge | null {
   try {
-    return !!ww().state.token;
+    return ww();
   } catch {
-    return false;
+    return null;
   }
+}
+
+function someoneSignedIn(): boolean {
+  return !!shellIfLoaded()?.state.token;
 }
 
 /**
