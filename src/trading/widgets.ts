@@ -77,3 +77,12 @@ export function sparkline(points: unknown): SafeHtml {
   const colour = values[n - 1] >= values[0] ? RISING : FALLING;
   return html`<svg class="tr-spark" viewBox="0 0 640 160" preserveAspectRatio="none" width="100%" height="100%" aria-hidden="true"><path d="${d}" fill="none" stroke="${colour}" stroke-width="2"/></svg>`;
 }
+
+/**
+ * The key a list row carries, so a redraw keeps the row's node: the list's
+ * name and the row's id; nothing for a row without an id.
+ */
+export function keyAttr(list: string, id: unknown): SafeHtml {
+  const t = text(id);
+  return t === '' ? html`` : html` data-key="${list}-${t}"`;
+}

@@ -133,6 +133,36 @@ describe('loadLive', () => {
     expect(store().liveListError).toBe(false);
   });
 
+  it.each([
+    ['the list', '/api/strategies'],
+    ['the deployment', '/api/strategies/2'],
+  ])('%s loaded under the previous token is refused: nothing written, shown or opened', async (_name, held) => {
+    const gate = deferred<ApiReply>();
+    const fake = installBridge(backend({ [held]: () => gate.promise }));
+    onLive(fake);
+    const old = store();
+    let settled = false;
+    void loadLive().then(
+      () => {
+        settled = true;
+      },
+      () => {
+        settled = true;
+      },
+    );
+    // another user signs in while the request is out
+    fake.state.token = 'other';
+    delete fake.state.trading;
+    gate.resolve({ status: 200, code: 0, msg: 'Strategy not found' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(settled).toBe(false);
+    expect(fake.state.error).toBe('');
+    expect(old.liveDetail).toBeNull();
+    expect(old.liveListError).toBe(false);
+    expect(fake.route).toEqual({ name: 'live', query: {} });
+    expect(fake.state.trading).toBeUndefined();
+  });
+
   it('opens nothing when the user has left the page meanwhile', async () => {
     const gate = deferred<ApiReply>();
     const fake = installBridge(backend({ '/api/strategies': () => gate.promise }));

@@ -8,6 +8,7 @@ import { sourceById, sourceKind } from '../sources.ts';
 import type { TradingStore } from '../store.ts';
 import { renderHistory } from './history.ts';
 import { renderJobBox } from './job-box.ts';
+import { keyAttr } from '../widgets.ts';
 import { capitalUsageShown } from './request.ts';
 import { renderRunDetail } from './run-detail.ts';
 import { editorSettings, sourceInstrument, sourceLabel, sourceTimeframe } from './source-info.ts';
@@ -49,7 +50,7 @@ function renderSourceCard(st: TradingStore): SafeHtml {
     ? shown.map((s) => {
         const id = text(s.id);
         const active = id !== '' && id === chosen;
-        return html`<button type="button" class="tr-bt-source${active ? ' is-active' : ''}" data-bt-source="${id}">
+        return html`<button type="button" class="tr-bt-source${active ? ' is-active' : ''}"${keyAttr('bt-source', id)} data-bt-source="${id}">
           <span class="tr-bt-source-name">${sourceLabel(s)}</span><span class="tr-bt-source-line ww-muted">${sourceLine(s)}</span></button>`;
       })
     : html`<p class="ww-muted">还没有策略源。请先在策略页保存。</p>`;

@@ -4,13 +4,13 @@ import { html, type SafeHtml } from '../../common/html.ts';
 import { isFilled, isRecord, text } from '../../common/records.ts';
 import { fmtDate } from '../dates.ts';
 import { fmtPct } from '../numbers.ts';
-import { statusChip } from '../widgets.ts';
+import { keyAttr, statusChip } from '../widgets.ts';
 
 function historyRow(r: unknown): SafeHtml {
   const row = isRecord(r) ? r : {};
   const id = isFilled(row.id) ? text(row.id) : text(row.runId);
   const b = ww();
-  return html`<tr data-run-row="${id}">
+  return html`<tr${keyAttr('bt-run', id)} data-run-row="${id}">
     <td>#${id}</td>
     <td>${isFilled(row.strategy_name) ? text(row.strategy_name) : '—'}</td>
     <td>${fmtDate(row.start_date)} ~ ${fmtDate(row.end_date)}</td>

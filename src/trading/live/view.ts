@@ -3,6 +3,7 @@ import { ww } from '../../common/bridge.ts';
 import { html, raw, type SafeHtml } from '../../common/html.ts';
 import { isRecord, isSetOrCollection, text } from '../../common/records.ts';
 import { store, type TradingStore } from '../store.ts';
+import { keyAttr } from '../widgets.ts';
 import {
   formatLiveMoney,
   formatLivePct,
@@ -86,7 +87,7 @@ function row(d: Rec, open: Rec | null): SafeHtml {
   const tf = liveTimeframe(d);
   const total = liveTotalPnl(d);
   const cls = ['live-row', active ? 'is-active' : '', attention ? 'is-attention' : ''].filter(Boolean).join(' ');
-  return html`<button type="button" class="${cls}" data-live-row="${text(d.id)}"${active ? raw(' aria-current="true"') : ''}>
+  return html`<button type="button" class="${cls}"${keyAttr('live-row', d.id)} data-live-row="${text(d.id)}"${active ? raw(' aria-current="true"') : ''}>
 <span class="live-row-name"><strong>${liveRowName(d)}</strong><small>${liveTargetLabel(d) || '—'}${tf ? ` · ${tf}` : ''}</small></span>
 <span class="live-row-status"><i class="live-dot ${liveStatusClass(d)}"></i><span>${liveStatusLabel(d)}</span><em class="live-tag">${liveExecutionLabel(d)}</em></span>
 <span class="live-row-pnl"><b class="${livePnlClass(total)}">${formatLiveMoney(total, true)}</b><small>${formatLivePct(liveReturn(d))}</small></span>
