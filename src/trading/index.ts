@@ -8,7 +8,7 @@ import { translate } from './messages.ts';
 import { bindStrategy, loadStrategy, renderStrategy } from './strategy/page.ts';
 import { endTradingSession } from './session.ts';
 
-interface TradingPage {
+export interface TradingPage {
   load(): Promise<void>;
   render(): SafeHtml;
   bind(): void;

@@ -1,7 +1,7 @@
 // The trading store: everything the strategy, backtest and live pages show,
 // kept in the shell state under `trading` for the signed-in session.
 import { ww } from '../common/bridge.ts';
-import type { Id, ParamSchema, ScriptTemplate, SourceMetadata, SourceVersion, StrategySource } from '../types/trading.ts';
+import type { Id, JobRecord, ParamSchema, ScriptTemplate, SourceMetadata, SourceVersion, StrategySource } from '../types/trading.ts';
 import { DAY_MS, isoDate } from './dates.ts';
 
 /** The last verification result of the editor. */
@@ -128,6 +128,7 @@ export interface EvolveForm {
   selected: Record<string, unknown>;
 }
 
+/** A backend row the pages read field by field, defensively (deployments, runs, pools, ...). */
 type Row = Record<string, unknown>;
 
 export interface TradingStore {
@@ -154,7 +155,7 @@ export interface TradingStore {
   trades: unknown[];
   equity: unknown[];
   backtestForm: BacktestForm;
-  job: Row | null;
+  job: JobRecord | null;
   history: Row[];
   runDetail: Row | null;
   busy: boolean;
@@ -165,7 +166,7 @@ export interface TradingStore {
   universes: Row[];
   factorCatalog: Row[];
   factorForm: FactorForm;
-  factorJob: Row | null;
+  factorJob: JobRecord | null;
   factorHistory: Row[];
   factorDetail: Row | null;
   factorMode: string;
@@ -174,8 +175,8 @@ export interface TradingStore {
   evolveSpace: unknown;
   evolveEstimate: unknown;
   evolvePreflight: unknown;
-  evolveJobs: Row[];
-  evolveJob: Row | null;
+  evolveJobs: JobRecord[];
+  evolveJob: JobRecord | null;
   /** Added by the backtest page; absent means all sources. */
   btSourceFilter?: string;
 }

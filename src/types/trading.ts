@@ -78,3 +78,20 @@ export interface SourceVersion {
   created_at?: unknown;
   createdAt?: unknown;
 }
+
+/** A job record: the `data` of the backtest, factor-research and evolution job requests. */
+export interface JobRecord {
+  jobId?: Id;
+  status?: unknown;
+  progress?: unknown;
+  error?: unknown;
+  result?: unknown;
+  request?: unknown;
+  created_at?: unknown;
+  createdAt?: unknown;
+  /**
+   * Set here, not by the backend: the poll of this job was answered with a
+   * failure and has stopped; the job box shows it instead of "取消任务".
+   */
+  pollError?: string;
+}

@@ -1,21 +1,8 @@
 // Backend jobs (backtest, factor research, evolution) as the three tabs read them.
 import { isFilled, isRecord, text } from '../../common/records.ts';
-import type { Id } from '../../types/trading.ts';
+import type { JobRecord } from '../../types/trading.ts';
 
-/** A job record: the `data` of the job requests. */
-export interface JobRecord {
-  jobId?: Id;
-  status?: unknown;
-  progress?: unknown;
-  error?: unknown;
-  result?: unknown;
-  /**
-   * Set here, not by the backend: the poll of this job was answered with a
-   * failure and has stopped; the job box shows it instead of "取消任务".
-   */
-  pollError?: string;
-  [key: string]: unknown;
-}
+export type { JobRecord };
 
 const TERMINAL = new Set(['succeeded', 'success', 'completed', 'failed', 'error', 'cancelled', 'canceled']);
 
