@@ -135,6 +135,7 @@ export interface TradingStore {
   sources: StrategySource[];
   templates: ScriptTemplate[];
   editor: EditorRecord;
+  /** Replaced whole by each list load; a row is never changed in place (the list caches its markup). */
   deployments: Row[];
   credentials: Row[];
   liveDetail: Row | null;

@@ -285,6 +285,24 @@ function draw(fake: FakeBridge, slot: HTMLElement): void {
 }
 
 describe('renderLive', () => {
+  it('a row is drawn again when it becomes the open one, or when a list load brings a new record', async () => {
+    const fake = installBridge(backend());
+    onLive(fake, { id: '2' });
+    await loadLive();
+    const slot = mount();
+    draw(fake, slot);
+    const activeRows = () => [...slot.querySelectorAll('.live-row.is-active')].map((r) => r.getAttribute('data-live-row'));
+    expect(activeRows()).toEqual(['2']);
+    await openLive(3, false);
+    fake.bridge.render();
+    expect(activeRows()).toEqual(['3']);
+    fake.bridge.api = async (path) =>
+      path === '/api/strategies' ? { status: 200, code: 1, data: { items: [A, B, { ...C, strategy_name: '丙 改名' }] } } : backend()(path);
+    await loadLive();
+    fake.bridge.render();
+    expect(slot.querySelector('[data-live-row="3"] strong')?.textContent).toBe('丙 改名');
+  });
+
   it('an empty list: the empty detail, no rows, a zero footer', async () => {
     const fake = installBridge(backend({ '/api/strategies': { status: 200, code: 1, data: { items: [] } } }));
     onLive(fake, { id: '3' });

@@ -81,8 +81,21 @@ function searchBox(s: TradingStore): SafeHtml {
   return html`<input id="live-search" class="live-search" type="search" maxlength="${SEARCH_MAX}" placeholder="搜索策略名称或交易对" autocomplete="off" value="${s.liveKeyword}" data-live-search>`;
 }
 
+// A row's markup depends only on its record and whether it is the open one.
+// Each list load replaces the records, so a keystroke in the search box
+// redraws a long list from these without reading every record again.
+const drawnRows = new WeakMap<Rec, { active: boolean; markup: SafeHtml }>();
+
 function row(d: Rec, open: Rec | null): SafeHtml {
   const active = open !== null && sameId(d.id, open.id);
+  const drawn = drawnRows.get(d);
+  if (drawn && drawn.active === active) return drawn.markup;
+  const markup = drawRow(d, active);
+  drawnRows.set(d, { active, markup });
+  return markup;
+}
+
+function drawRow(d: Rec, active: boolean): SafeHtml {
   const attention = liveNeedsAttention(d);
   const tf = liveTimeframe(d);
   const total = liveTotalPnl(d);
