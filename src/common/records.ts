@@ -54,3 +54,8 @@ export function isSetScalar(v: unknown): boolean {
 export function isSetOrCollection(v: unknown): boolean {
   return isSetScalar(v) || (typeof v === 'object' && v !== null);
 }
+
+/** Two ids that are both filled and equal as text (1 and "1" are the same id). */
+export function sameId(a: unknown, b: unknown): boolean {
+  return isFilled(a) && isFilled(b) && String(a) === String(b);
+}

@@ -1,7 +1,7 @@
 // The parameter-schema form: controls drawn from a source's declared
 // parameters and the record read back from them.
 import { html, type SafeHtml } from '../common/html.ts';
-import { isFilled, isRecord, isSetScalar, text } from '../common/records.ts';
+import { isFilled, isGiven, isRecord, isSetScalar, text } from '../common/records.ts';
 import type { ParamRow } from '../types/trading.ts';
 import { coerce } from './numbers.ts';
 
@@ -13,16 +13,16 @@ export function paramRows(source: unknown): ParamRow[] {
   if (!isRecord(source)) return [];
   const schema = isRecord(source.param_schema) ? source.param_schema : isRecord(source.paramSchema) ? source.paramSchema : null;
   if (!schema) return [];
-  const list = schema.params !== undefined && schema.params !== null ? schema.params : schema.fields;
+  const list = schema.params ?? schema.fields;
   return Array.isArray(list) ? (list.filter(isRecord) as ParamRow[]) : [];
 }
 
 function paramControl(row: ParamRow, values: Record<string, unknown>, prefix: string): SafeHtml {
   const name = text(row.name);
-  const type = row.type === undefined || row.type === null ? 'text' : text(row.type);
+  const type = text(row.type ?? 'text');
   let value: unknown = '';
   if (Object.hasOwn(values, name)) value = values[name];
-  else if (row.default !== undefined && row.default !== null) value = row.default;
+  else if (isGiven(row.default)) value = row.default;
   const label = text(row.description) !== '' ? text(row.description) : name;
   const control = `${prefix}.${name}`;
 

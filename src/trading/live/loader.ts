@@ -2,7 +2,7 @@
 // and opening one deployment.
 import { failureText, ww } from '../../common/bridge.ts';
 import { isReplyOk } from '../../common/request.ts';
-import { isRecord } from '../../common/records.ts';
+import { isFilled, isRecord } from '../../common/records.ts';
 import type { ApiReply } from '../../types/bridge.ts';
 import type { Id } from '../../types/trading.ts';
 import { listOf } from '../lists.ts';
@@ -86,7 +86,7 @@ export function closeLive(s: TradingStore = store()): void {
 }
 
 function idOf(d: unknown): string {
-  if (!isRecord(d) || d.id === undefined || d.id === null || d.id === '') return '';
+  if (!isRecord(d) || !isFilled(d.id)) return '';
   return String(d.id);
 }
 

@@ -1,7 +1,7 @@
 // Drawing the live page: the deployment list on the left, the open deployment on the right.
 import { ww } from '../../common/bridge.ts';
 import { html, raw, type SafeHtml } from '../../common/html.ts';
-import { isRecord, isSetOrCollection, text } from '../../common/records.ts';
+import { isRecord, isSetOrCollection, sameId, text } from '../../common/records.ts';
 import { store, type TradingStore } from '../store.ts';
 import { keyAttr } from '../widgets.ts';
 import {
@@ -55,8 +55,6 @@ const DETAIL_TABS: ReadonlyArray<{ key: string; label: string }> = [
   { key: 'review', label: 'AI复盘' },
   { key: 'logs', label: '策略日志' },
 ];
-
-const sameId = (a: unknown, b: unknown) => a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b);
 
 function statusBar(s: TradingStore): SafeHtml {
   const at = s.liveRefreshedAt === null ? '' : ` · ${formatRunTime(s.liveRefreshedAt)}`;

@@ -1,7 +1,7 @@
 // Requests of the strategy page: list, open, verify, save, restore, delete.
 import { failureText, ww } from '../../common/bridge.ts';
 import { isReplyOk } from '../../common/request.ts';
-import { isRecord } from '../../common/records.ts';
+import { isFilled, isRecord, sameId } from '../../common/records.ts';
 import type { ApiReply } from '../../types/bridge.ts';
 import type { Id, StrategySource } from '../../types/trading.ts';
 import { listOf } from '../lists.ts';
@@ -31,12 +31,8 @@ function send(path: string, method: string, body?: unknown): Promise<ApiReply> {
   return request(path, body === undefined ? { method } : { method, body: JSON.stringify(body) });
 }
 
-function sameId(a: unknown, b: unknown): boolean {
-  return a !== null && a !== undefined && a !== '' && b !== null && b !== undefined && b !== '' && String(a) === String(b);
-}
-
 function hasId(id: unknown): id is Id {
-  return id !== null && id !== undefined && id !== '';
+  return isFilled(id);
 }
 
 // Every change typed into the editor form counts here, so a reply that
@@ -150,7 +146,7 @@ export async function verifySource(form: ParentNode): Promise<void> {
     ed.compile = { ...data, msg, ok };
     shell.notice = ok === true ? '校验通过' : '校验完成，但未通过';
   } else {
-    const errors = data.errors !== undefined && data.errors !== null ? data.errors : [msg];
+    const errors = data.errors ?? [msg];
     ed.compile = { ok: false, msg, errors };
     setFeedback(reply, '校验失败');
   }

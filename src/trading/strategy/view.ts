@@ -1,7 +1,7 @@
 // The strategy page drawn from the trading store.
 import { ww } from '../../common/bridge.ts';
 import { EMPTY, html, type SafeHtml } from '../../common/html.ts';
-import { isFilled, isRecord, text } from '../../common/records.ts';
+import { isFilled, isGiven, isRecord, text } from '../../common/records.ts';
 import type { ScriptTemplate, SourceVersion } from '../../types/trading.ts';
 import { translate } from '../messages.ts';
 import { paramRows, paramsForm } from '../params.ts';
@@ -36,7 +36,7 @@ function viewTabs(view: string): SafeHtml {
 function sourcePicker(view: string, editor: EditorRecord): SafeHtml {
   const q = ww().routeQuery().source;
   const chosen = q ? q : editor.id === null || editor.id === undefined ? '' : String(editor.id);
-  const rows = store().sources.filter((s) => sourceKind(s) === view && s.id !== undefined && s.id !== null);
+  const rows = store().sources.filter((s) => sourceKind(s) === view && isGiven(s.id));
   return html`<select class="st-picker" data-st-picker aria-label="选择策略源">
     <option value="">选择策略源</option>
     ${rows.map((s) => {
@@ -95,11 +95,11 @@ function paramBlock(editor: EditorRecord): SafeHtml {
 
 function versionLabel(v: SourceVersion): string {
   const at = v.created_at ?? v.createdAt;
-  return `#${text(v.id)} · ${at === undefined || at === null ? '' : text(at)}`;
+  return `#${text(v.id)} · ${text(at)}`;
 }
 
 function versionsBlock(editor: EditorRecord): SafeHtml {
-  const rows = editor.versions.filter((v) => isRecord(v) && v.id !== undefined && v.id !== null);
+  const rows = editor.versions.filter((v) => isRecord(v) && isGiven(v.id));
   if (editor.id === null || !rows.length) return EMPTY;
   const chosen = strategyDraft().version;
   return html`<div class="st-block st-versions">
@@ -144,7 +144,7 @@ function settingsColumn(editor: EditorRecord): SafeHtml {
 }
 
 function asList(v: unknown): unknown[] {
-  if (v === undefined || v === null) return [];
+  if (!isGiven(v)) return [];
   return Array.isArray(v) ? v : [v];
 }
 
