@@ -492,41 +492,6 @@ const GENERATE = '/api/indicator/aiGenerate';
 const thread = (page: Page) => page.locator('#ind-ai-thread');
 const bubbles = (page: Page) => page.locator('#ind-ai-thread .ind-ai-msg');
 
-test('a quick question streams its answer piece by piece and is marked as a discussion', async ({ page, shell, pageErrors }) => {
-  await open(page, shell);
-  await expect(thread(page)).toContainText('先保存指标后，助手会按该指标建立独立记忆。');
-  const log = requests(page, GENERATE);
-  // record the streaming bubble's text every time it changes
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { __seen: string[] }).__seen = seen;
-    new MutationObserver(() => {
-      const body = document.querySelector('#ind-ai-thread [data-ai-streaming] .ind-ai-body');
-      if (body?.textContent && seen[seen.length - 1] !== body.textContent) seen.push(body.textContent);
-    }).observe(document.getElementById('page-slot')!, { subtree: true, childList: true, characterData: true });
-  });
-  await page.getByRole('button', { name: '解释当前指标逻辑' }).click();
-  const sent = await log.waitFor(() => true);
-  expect(sent.json()).toMatchObject({
-    prompt: '请解释当前指标逻辑，说明参数、曲线、信号含义，以及它能和不能说明的事情。不要修改代码。',
-    source: 'indicator_ide',
-    interactionMode: 'discussion',
-    context: { source: 'indicator_ide', market: 'Crypto', symbol: 'BTCUSDT', timeframe: '4h', indicatorName: '双均线交叉', indicatorDescription: '', paramDefaults: { fast: '10', slow: '30' } },
-  });
-  expect(sent.headers.authorization).toMatch(/^Bearer /);
-  await expect(page.locator('.ind-ai-busy')).toHaveText('正在生成，请稍候…');
-  await expect(bubbles(page)).toHaveCount(2);
-  await expect(bubbles(page).nth(0).locator('.ind-ai-who')).toHaveText('我');
-  await expect(bubbles(page).nth(1).locator('.ind-ai-who')).toHaveText('AI · 问答');
-  await expect(bubbles(page).nth(1).locator('.ind-ai-body')).toContainText('fast = 10（快线周期）');
-  await expect(page.locator('.ind-ai-busy')).toHaveCount(0);
-  const seen = await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
-  expect(seen.length).toBeGreaterThan(3);
-  for (let i = 1; i < seen.length; i++) expect(seen[i].startsWith(seen[i - 1])).toBe(true);
-  await expect(page.locator('[data-ind-ai-candidate]')).toHaveCount(0);
-  pageErrors.expectNone();
-});
-
 test('an asked change offers a candidate; applying writes the editor unsaved, sends no save, and reports it', async ({ page, shell }) => {
   await open(page, shell);
   const log = requests(page, '/api/indicator/');
@@ -604,16 +569,56 @@ test('clearing asks, empties the thread and the backend workspace', async ({ pag
   await expect(thread(page)).toContainText('先保存指标后');
 });
 
-test('picking another indicator mid-turn drops the turn', async ({ page, shell }) => {
-  await open(page, shell);
-  await page.getByRole('button', { name: '解释当前指标逻辑' }).click();
-  await expect(page.locator('.ind-ai-busy')).toBeVisible();
-  // the turn's stream is cut off, so nothing of it can arrive later
-  const cut = page.waitForEvent('requestfailed', (r) => r.url().includes(GENERATE));
-  await picker(page).selectOption(String(idOf(shell, 'RSI 强弱')));
-  await cut;
-  await expect(nameField(page)).toHaveValue('RSI 强弱');
-  await expect(page.locator('.ind-ai-busy')).toHaveCount(0);
-  await expect(bubbles(page)).toHaveCount(0);
-  await expect(page.locator('[data-ind-ai-candidate]')).toHaveCount(0);
+// at the demo's own pace (about 60 ms between events), so a turn is still running when the test acts
+test.describe('streamed at the demo pace', () => {
+  test.use({ demoSettings: { timeScale: 1 } });
+
+  test('a quick question streams its answer piece by piece and is marked as a discussion', async ({ page, shell, pageErrors }) => {
+    await open(page, shell);
+    await expect(thread(page)).toContainText('先保存指标后，助手会按该指标建立独立记忆。');
+    const log = requests(page, GENERATE);
+    // record the streaming bubble's text every time it changes
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __seen: string[] }).__seen = seen;
+      new MutationObserver(() => {
+        const body = document.querySelector('#ind-ai-thread [data-ai-streaming] .ind-ai-body');
+        if (body?.textContent && seen[seen.length - 1] !== body.textContent) seen.push(body.textContent);
+      }).observe(document.getElementById('page-slot')!, { subtree: true, childList: true, characterData: true });
+    });
+    await page.getByRole('button', { name: '解释当前指标逻辑' }).click();
+    const sent = await log.waitFor(() => true);
+    expect(sent.json()).toMatchObject({
+      prompt: '请解释当前指标逻辑，说明参数、曲线、信号含义，以及它能和不能说明的事情。不要修改代码。',
+      source: 'indicator_ide',
+      interactionMode: 'discussion',
+      context: { source: 'indicator_ide', market: 'Crypto', symbol: 'BTCUSDT', timeframe: '4h', indicatorName: '双均线交叉', indicatorDescription: '', paramDefaults: { fast: '10', slow: '30' } },
+    });
+    expect(sent.headers.authorization).toMatch(/^Bearer /);
+    await expect(page.locator('.ind-ai-busy')).toHaveText('正在生成，请稍候…');
+    await expect(bubbles(page)).toHaveCount(2);
+    await expect(bubbles(page).nth(0).locator('.ind-ai-who')).toHaveText('我');
+    await expect(bubbles(page).nth(1).locator('.ind-ai-who')).toHaveText('AI · 问答');
+    await expect(bubbles(page).nth(1).locator('.ind-ai-body')).toContainText('fast = 10（快线周期）');
+    await expect(page.locator('.ind-ai-busy')).toHaveCount(0);
+    const seen = await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+    expect(seen.length).toBeGreaterThan(3);
+    for (let i = 1; i < seen.length; i++) expect(seen[i].startsWith(seen[i - 1])).toBe(true);
+    await expect(page.locator('[data-ind-ai-candidate]')).toHaveCount(0);
+    pageErrors.expectNone();
+  });
+
+  test('picking another indicator mid-turn drops the turn', async ({ page, shell }) => {
+    await open(page, shell);
+    await page.getByRole('button', { name: '解释当前指标逻辑' }).click();
+    await expect(page.locator('.ind-ai-busy')).toBeVisible();
+    // the turn's stream is cut off, so nothing of it can arrive later
+    const cut = page.waitForEvent('requestfailed', (r) => r.url().includes(GENERATE));
+    await picker(page).selectOption(String(idOf(shell, 'RSI 强弱')));
+    await cut;
+    await expect(nameField(page)).toHaveValue('RSI 强弱');
+    await expect(page.locator('.ind-ai-busy')).toHaveCount(0);
+    await expect(bubbles(page)).toHaveCount(0);
+    await expect(page.locator('[data-ind-ai-candidate]')).toHaveCount(0);
+  });
 });
