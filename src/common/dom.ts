@@ -128,13 +128,11 @@ export function setHtml(el: Element, content: SafeHtml): void {
   (next as unknown as { innerHTML: unknown }).innerHTML = trusted(markup);
   const doc = el.ownerDocument;
   const active = doc.activeElement;
+  const mark = active && active !== doc.body && el.contains(active) ? rememberFocus(el) : null;
   morphdom(el, next, MORPH_OPTIONS as Parameters<typeof morphdom>[2]);
   lastDrawn.set(el, markup);
-  // a focused field that the morph had to replace gets focus back by its id or name
-  if (active && active !== doc.body && !active.isConnected && el.contains(doc.activeElement) === false) {
-    const mark = focusMarkOf(active);
-    if (mark) restoreFocus(el, mark);
-  }
+  // a focused field that the morph had to replace gets focus (and caret) back by its id or name
+  if (mark && active && !active.isConnected) restoreFocus(el, mark);
 }
 
 /** Forget the last markup of a region, so the next setHtml redraws it. */
@@ -183,12 +181,6 @@ function describe(el: Element, root: Element): string | null {
     if (a) return `[${a.name}="${cssEscape(a.value)}"] ${sel}`;
   }
   return sel;
-}
-
-function focusMarkOf(el: Element): FocusMark | null {
-  const selector = describe(el, el.ownerDocument.documentElement);
-  if (!selector) return null;
-  return { selector, start: null, end: null };
 }
 
 export function rememberFocus(root: Element): FocusMark | null {
@@ -296,6 +288,12 @@ function bindOne(target: EventTarget, type: string, key: string, fn: Handler): v
  * document or window), `on(root, sel, type, fn)` for every element matching
  * sel inside root. A kept node bound again gains no second listener.
  */
+export function on<K extends keyof WindowEventMap>(
+  target: Window,
+  type: K,
+  fn: (ev: WindowEventMap[K]) => void,
+  key?: string,
+): void;
 export function on<K extends keyof HTMLElementEventMap>(
   target: EventTarget,
   type: K,

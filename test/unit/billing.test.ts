@@ -7,9 +7,9 @@ import {
   openPayModal,
   PAY_POLL_MS,
   renderManualPayInModal,
-  stopPayPolling,
   syncPayModal,
 } from '../../src/app/pay-modal.ts';
+import { stopPayPolling } from '../../src/app/pay-poll.ts';
 import {
   checkoutHref,
   cryptoOrderId,

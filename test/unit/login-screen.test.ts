@@ -1,14 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { syncApiSettingsDialog } from '../../src/app/api-settings.ts';
-import {
-  authClientType,
-  captureRegisterDraft,
-  readRegisterDraft,
-  registrationEnabled,
-  renderLogin,
-  startRegisterCountdown,
-  switchAuthView,
-} from '../../src/app/login.ts';
+import { authClientType, registrationEnabled } from '../../src/app/auth-common.ts';
+import { renderLogin, switchAuthView } from '../../src/app/login.ts';
+import { captureRegisterDraft, readRegisterDraft, startRegisterCountdown } from '../../src/app/register.ts';
 import { API_BASE_KEY, applyNativeApiBase, DEFAULT_API_BASE, getApiBase, renderApiBaseFields } from '../../src/app/native.ts';
 import { render } from '../../src/app/render.ts';
 import { emptyRegisterDraft, state } from '../../src/app/state.ts';
@@ -101,7 +95,7 @@ describe('the sign-in screen', () => {
     [{ registration_enabled: 'false' }, true, '没有账户？注册'],
     [{ registration_enabled: false }, false, '当前系统已关闭注册'],
   ])('security %j: registration allowed %j, the sign-in form says %j', (security, allowed, line) => {
-    state.security = security as Record<string, unknown> | null;
+    state.security = security as never;
     expect(registrationEnabled()).toBe(allowed);
     render();
     expect(app().querySelector('.ww-auth-switch')?.textContent?.trim()).toBe(line);
@@ -119,7 +113,7 @@ describe('the sign-in screen', () => {
   it('the Turnstile note appears only when the config turns it on', () => {
     state.security = { turnstile_enabled: true };
     expect(renderLogin().value).toContain('本机安全配置开启了 Turnstile 验证码。');
-    state.security = { turnstile_enabled: 'yes' };
+    state.security = { turnstile_enabled: 'yes' } as never;
     expect(renderLogin().value).not.toContain('Turnstile');
   });
 

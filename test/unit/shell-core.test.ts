@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { board, BOARD_KEY, DEFAULT_BOARD } from '../../src/app/frame.ts';
 import { buildHash, currentRoute, go, routeQuery } from '../../src/app/route.ts';
 import { api, clearSession, isAdmin, refreshProfile, resolveUrl, roleOf } from '../../src/app/session.ts';
 import { state } from '../../src/app/state.ts';
+import { BOARD_KEY, board, DEFAULT_BOARD } from '../../src/app/watch-board.ts';
 import { formatNumber, formatTime } from '../../src/common/format.ts';
 import { escapeHtml, html, raw, safeUrl } from '../../src/common/html.ts';
 
@@ -178,7 +178,7 @@ describe('api', () => {
 
   it('HTTP 401 ends the session (except on the sign-in path) and throws the server message', async () => {
     sessionStorage.setItem('wavewatch.token', 'tok');
-    state.trading = { any: 1 };
+    state.trading = {} as never;
     fetchMock.mockResolvedValue(reply('{"code":0,"msg":"token expired"}', 401));
     await expect(api('/api/strategies')).rejects.toMatchObject({ message: 'token expired', status: 401 });
     expect(state.token).toBe('');
@@ -221,11 +221,11 @@ describe('api', () => {
 describe('end of session', () => {
   it('empties the shell user data and tells the modules', () => {
     state.token = 't';
-    state.users = { items: [1], total: 1, page: 2, page_size: 20, total_pages: 1 };
-    state.stats = { a: 1 };
+    state.users = { items: [{ id: 1 }], total: 1, page: 2, page_size: 20, total_pages: 1 };
+    state.stats = { summary: { total: 1 } };
     state.order = { id: 1 };
     state.creditLog = { items: [] };
-    state.rechargePanel = { user: 1 };
+    state.rechargePanel = { userId: 1, username: 'u', email: '', loading: false, error: '', notice: '', items: [], page: 1, pageSize: 20, selected: null };
     state.registerDraft.email = 'a@b.c';
     state.error = 'kept';
     const seen = vi.fn();
