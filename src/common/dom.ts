@@ -131,8 +131,9 @@ export function setHtml(el: Element, content: SafeHtml): void {
   const mark = active && active !== doc.body && el.contains(active) ? rememberFocus(el) : null;
   morphdom(el, next, MORPH_OPTIONS as Parameters<typeof morphdom>[2]);
   lastDrawn.set(el, markup);
-  // a focused field that the morph had to replace gets focus (and caret) back by its id or name
-  if (mark && active && !active.isConnected) restoreFocus(el, mark);
+  // a focused field that the morph had to rebuild or move lost focus: it (or its
+  // successor, found by id or name) gets focus and caret back
+  if (mark && doc.activeElement !== active) restoreFocus(el, mark);
 }
 
 /** Forget the last markup of a region, so the next setHtml redraws it. */

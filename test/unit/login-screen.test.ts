@@ -297,3 +297,57 @@ describe('the API address dialog', () => {
     expect(dialogHost().children).toHaveLength(0);
   });
 });
+
+describe('what the forms keep and what they empty', () => {
+  const input = (name: string) => app().querySelector<HTMLInputElement>(`input[name="${name}"]`) as HTMLInputElement;
+  let replies: Array<(path: string) => unknown>;
+  beforeEach(() => {
+    replies = [];
+    const api = vi.fn(async (path: string) => {
+      const next = replies.shift();
+      return next ? next(path) : { status: 200, code: 0, msg: 'nope' };
+    });
+    Object.defineProperty(window, '__ww', { value: { api }, configurable: true, writable: true });
+  });
+  afterEach(() => {
+    Reflect.deleteProperty(window, '__ww');
+  });
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it('a sign-in empties user name and password once they are read, also when it fails', async () => {
+    render();
+    input('username').value = 'demo';
+    input('password').value = 'Wrong2026';
+    (app().querySelector('form') as HTMLFormElement).requestSubmit();
+    expect([input('username').value, input('password').value]).toEqual(['', '']);
+    await settle();
+    expect(state.loginBusy).toBe(false);
+    expect(state.error).toBe('nope');
+    expect([input('username').value, input('password').value]).toEqual(['', '']);
+  });
+
+  it('sending a code keeps the typed passwords; a registration submit empties them', async () => {
+    state.authView = 'register';
+    render();
+    input('email').value = 'a@demo.local';
+    input('password').value = 'Secret2026';
+    input('confirm').value = 'Secret2026';
+    replies.push(() => ({ status: 200, code: 0, msg: 'Failed to send email' }));
+    (app().querySelector('[data-auth-send-code]') as HTMLElement).click();
+    await settle();
+    expect(state.error).toBe('邮件发送失败');
+    expect([input('password').value, input('confirm').value]).toEqual(['Secret2026', 'Secret2026']);
+    input('code').value = '123456';
+    input('username').value = 'alice';
+    input('confirm').value = 'Other2026';
+    (app().querySelector('form') as HTMLFormElement).requestSubmit();
+    // the local rules stop it, and the passwords are asked again
+    expect(state.error).toBe('两次输入的密码不一致');
+    expect([input('email').value, input('username').value, input('password').value, input('confirm').value]).toEqual([
+      'a@demo.local',
+      'alice',
+      '',
+      '',
+    ]);
+  });
+});
