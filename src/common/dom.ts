@@ -102,6 +102,9 @@ const MORPH_OPTIONS = {
       const before = drawnValue.has(from) ? drawnValue.get(from) : drawnStateOf(from);
       drawnValue.set(from, drawn);
       if (before === drawn) keepLiveValue(from, to);
+      // morphdom sets a textarea's value but not its text, the default value
+      // (form reset, text queries): bring that to the drawn text as well
+      else if (from.nodeName === 'TEXTAREA') from.textContent = drawn;
     }
     // a node equal to its new markup needs no visit (after the value rule, so
     // a control drawn alike keeps its live value either way)
