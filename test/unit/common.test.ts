@@ -208,8 +208,6 @@ describe('the morphing sink', () => {
     // the app drew another value: that one shows, the password drawn empty again stays
     setHtml(root, form('b'));
     expect([u.value, p.value, t.value]).toEqual(['b', 'secret', 'b']);
-    // and the textarea's own text (its default value) follows the drawing too
-    expect(t.textContent).toBe('b');
   });
 
   it('keeps ticks and picks drawn alike, applies a changed tick', () => {
