@@ -93,10 +93,25 @@ function nodeKey(node: Node): string | undefined {
   return el.id || el.getAttribute('data-key') || undefined;
 }
 
+function isFileInput(el: Element): boolean {
+  return el.nodeName === 'INPUT' && (el.getAttribute('type') || '').toLowerCase() === 'file';
+}
+
+/** The attributes of `to` onto `from`, nothing else (a file choice cannot be copied). */
+function syncAttributes(from: Element, to: Element): void {
+  for (const a of Array.from(from.attributes)) if (!to.hasAttribute(a.name)) from.removeAttribute(a.name);
+  for (const a of Array.from(to.attributes)) if (from.getAttribute(a.name) !== a.value) from.setAttribute(a.name, a.value);
+}
+
 const MORPH_OPTIONS = {
   childrenOnly: true,
   getNodeKey: nodeKey,
   onBeforeElUpdated(from: HTMLElement, to: HTMLElement): boolean {
+    // the files a user chose stay chosen: only the attributes follow the drawing
+    if (isFileInput(from) && isFileInput(to)) {
+      syncAttributes(from, to);
+      return false;
+    }
     const drawn = drawnStateOf(to);
     if (drawn !== null) {
       const before = drawnValue.has(from) ? drawnValue.get(from) : drawnStateOf(from);
