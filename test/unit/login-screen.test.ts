@@ -295,6 +295,24 @@ describe('the API address dialog', () => {
     state.apiSettingsOpen = false;
     syncApiSettingsDialog(app());
     expect(dialogHost().children).toHaveLength(0);
+    // opened again, it is drawn again, from the stored address
+    state.apiSettingsOpen = true;
+    syncApiSettingsDialog(app());
+    expect(dialogHost().querySelector<HTMLInputElement>('input[name="address"]')?.value).toBe(DEFAULT_API_BASE);
+  });
+
+  it('its controls act once however often the shell redrew it', () => {
+    setNative(true);
+    state.apiSettingsOpen = true;
+    for (let i = 0; i < 3; i++) syncApiSettingsDialog(app());
+    const alert = vi.fn();
+    vi.stubGlobal('alert', alert);
+    const field = dialogHost().querySelector<HTMLInputElement>('input[name="address"]') as HTMLInputElement;
+    field.value = 'bad host';
+    (dialogHost().querySelector('form') as HTMLFormElement).requestSubmit();
+    expect(alert).toHaveBeenCalledTimes(1);
+    expect(alert).toHaveBeenCalledWith('API 地址格式无效。');
+    vi.unstubAllGlobals();
   });
 });
 
