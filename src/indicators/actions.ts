@@ -1,20 +1,23 @@
-// The editor's actions: save, save as new, new, publish, delete, the code
-// check with its log, versions with restore, and the parameters dialog.
+// The editor's actions: new, publish, delete, the code
+// check with its log, versions with restore, and the parameters dialog (saving: save.ts).
 import { failureText } from '../common/bridge.ts';
 import { isRecord, text } from '../common/records.ts';
 import type { Hint, ParamRow, VersionRow } from '../types/indicators.ts';
 import { abortTurn, loadWorkspace } from './ai/workspace.ts';
 import { runPreview } from './chart/preview.ts';
 import { collectCode } from './dom.ts';
-import { loadList } from './list.ts';
+import { loadList } from './list-load.ts';
 import { hintText, idForRequest } from './model.ts';
 import { api, listOf, redraw, toast, unwrap } from './request.ts';
+import { SAVE_PATH, SAVE_TEXTS, saveIndicator } from './save.ts';
 import { st } from './state.ts';
+
+export { saveIndicator };
 
 const enc = encodeURIComponent;
 
 export const PATHS = {
-  save: '/api/indicator/saveIndicator',
+  save: SAVE_PATH,
   remove: '/api/indicator/deleteIndicator',
   check: '/api/indicator/codeQualityHints',
   versions: (id: string) => `/api/indicator/versions?indicator_id=${enc(id)}`,
@@ -23,9 +26,7 @@ export const PATHS = {
 } as const;
 
 export const TEXTS = {
-  needName: '请填写指标名称。',
-  emptyCode: '代码为空，无法保存。',
-  saved: '已保存',
+  ...SAVE_TEXTS,
   newQuestion: '当前代码未保存，确定新建？',
   publishQuestion: '将把当前已保存指标提交到官方市场审核。确定？',
   published: '已提交发布（以官方审核结果为准）。',
@@ -38,46 +39,6 @@ export const TEXTS = {
   checkCleanToast: '检查完成：未发现问题。',
   checkHintsToast: '检查完成，请查看代码质量结果。',
 } as const;
-
-function savedIdOf(data: unknown): string {
-  if (!isRecord(data)) return '';
-  for (const v of [data.id, data.indicator_id]) if (v !== undefined && v !== null && text(v) !== '') return text(v);
-  return '';
-}
-
-/** "保存" (in place) and "另存为新指标" (asNew): whether the save succeeded. */
-export async function saveIndicator(asNew: boolean): Promise<boolean> {
-  collectCode(st);
-  st.name = st.name.trim();
-  if (!st.name) {
-    toast(TEXTS.needName, true);
-    return false;
-  }
-  if (!st.code.trim()) {
-    toast(TEXTS.emptyCode, true);
-    return false;
-  }
-  st.saving = true;
-  redraw();
-  let ok = false;
-  try {
-    const body: Record<string, unknown> = { name: st.name, code: st.code, description: '' };
-    if (st.id && !asNew) body.id = idForRequest(st.id);
-    const reply = await api('POST', PATHS.save, body);
-    const saved = savedIdOf(unwrap(reply));
-    if (saved) st.id = saved;
-    st.dirty = false;
-    toast(TEXTS.saved);
-    await loadList(st.id);
-    ok = true;
-  } catch (e) {
-    toast(failureText(e, '保存失败'), true);
-  } finally {
-    st.saving = false;
-    redraw();
-  }
-  return ok;
-}
 
 /** "新建指标". */
 export function newIndicator(): void {

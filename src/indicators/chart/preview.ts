@@ -3,7 +3,7 @@
 import { failureText, sessionGuard } from '../../common/bridge.ts';
 import { isRecord } from '../../common/records.ts';
 import type { LatestSignal, PlotRecord, SignalRecord } from '../../types/indicators.ts';
-import { saveIndicator } from '../actions.ts';
+import { saveIndicator } from '../save.ts';
 import { collectCode, nextFrame } from '../dom.ts';
 import { idForRequest } from '../model.ts';
 import { api, redraw, toast, unwrap } from '../request.ts';
