@@ -1,5 +1,5 @@
 // The page's markup, drawn whole from the state at every render.
-import { html, type SafeHtml } from '../common/html.ts';
+import { html, type SafeHtml, safeUrl } from '../common/html.ts';
 import { text } from '../common/records.ts';
 import type { Hint, IndicatorRow, WatchItem } from '../types/indicators.ts';
 import { paramFieldValue } from './actions.ts';
@@ -13,7 +13,7 @@ import { ADJUSTS, DRAW_TOOLS, EXCHANGES, MARKETS, MORE_TFS, TFS } from './tables
 declare const __INDICATOR_GUIDE_URL__: string;
 
 /** The indicator development guide behind "开发教程" (a build setting). */
-export const GUIDE_URL = typeof __INDICATOR_GUIDE_URL__ === 'string' ? __INDICATOR_GUIDE_URL__ : '/indicator-guide.html';
+export const GUIDE_URL = safeUrl(typeof __INDICATOR_GUIDE_URL__ === 'string' ? __INDICATOR_GUIDE_URL__ : '/indicator-guide.html');
 
 export const HIDDEN_NOTICE = '该指标源码已隐藏，编辑器不展示代码。仍可用官方 chart-preview 在图上运行。';
 export const EMPTY_CHART_TEXT = '保存指标后点击「开始回测」或切换周期，将从官方接口加载 K 线与指标输出。不会使用模拟蜡烛。';
