@@ -237,6 +237,24 @@ test('deleting the last indicator leaves an empty editor with no selection and t
   pageErrors.expectNone();
 });
 
+test('the development guide opens in a new window without the opener', async ({ page, shell }) => {
+  await open(page, shell);
+  await page.locator('[data-ind-more]').click();
+  const link = page.getByRole('menuitem', { name: '开发教程' });
+  await expect(link).toHaveAttribute('target', '_blank');
+  await expect(link).toHaveAttribute('rel', 'noopener noreferrer');
+  const popup = page.waitForEvent('popup');
+  await link.click();
+  const guide = await popup;
+  await expect(guide.locator('h1')).toHaveText('指标开发教程');
+  // Escape closes the menu and gives focus back to its button
+  await page.bringToFront();
+  await page.locator('[data-ind-more]').focus();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('[data-ind-menu]')).toHaveCount(0);
+  await expect(page.locator('[data-ind-more]')).toBeFocused();
+});
+
 test('unsaved edits survive leaving the route and coming back', async ({ page, shell }) => {
   await open(page, shell);
   await code(page).fill('# 半写的指标');
