@@ -115,6 +115,7 @@ function drawPlots(ctx: CanvasRenderingContext2D, L: ChartLayout): void {
     ctx.lineJoin = 'bevel';
     ctx.beginPath();
     let open = false;
+    let run = 0;
     const n = Math.min(plot.data.length, L.n);
     for (let i = 0; i < n; i++) {
       const v = plotValue(plot.data[i]);
@@ -122,9 +123,18 @@ function drawPlots(ctx: CanvasRenderingContext2D, L: ChartLayout): void {
         open = false;
         continue;
       }
-      if (open) ctx.lineTo(L.x(i), L.y(v));
-      else ctx.moveTo(L.x(i), L.y(v));
+      const x = L.x(i);
+      const y = L.y(v);
+      if (open) ctx.lineTo(x, y);
+      else ctx.moveTo(x, y);
       open = true;
+      // short pieces stroke much faster than one long outline
+      if (++run >= 128) {
+        ctx.stroke();
+        ctx.beginPath();
+        ctx.moveTo(x, y);
+        run = 0;
+      }
     }
     ctx.stroke();
   }
