@@ -1,4 +1,5 @@
 // Every area of the demo backend, in one list: a new area joins by being added here.
+import { agents } from './agents.ts';
 import { auth } from './auth.ts';
 import { backtest } from './backtest.ts';
 import { billing } from './billing.ts';
@@ -7,8 +8,9 @@ import { deployments } from './deployments.ts';
 import { evolution } from './evolution.ts';
 import { factors } from './factors.ts';
 import type { Area } from './http.ts';
+import { meArea } from './me.ts';
 import { strategies } from './strategies.ts';
 import { users } from './users.ts';
 
 // backtest and deployments seed from the sources, so they come after strategies
-export const AREAS: Area[] = [auth, users, billing, strategies, credentials, deployments, backtest, factors, evolution];
+export const AREAS: Area[] = [auth, users, billing, strategies, credentials, deployments, backtest, factors, evolution, meArea, agents];

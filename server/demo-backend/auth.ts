@@ -2,6 +2,7 @@
 // registration and sign-out.
 import { randomBytes, randomInt } from 'node:crypto';
 import { type Area, fail, ok, str } from './http.ts';
+import { acceptSecondFactor, sendPasswordCode } from './me.ts';
 import { checkPassword, type DemoStore, type DemoUser } from './store.ts';
 
 export interface SecurityConfig {
@@ -156,7 +157,7 @@ export const auth: Area = {
           challenges.delete(id);
           return fail('Verification failed', 400);
         }
-        if (code !== store.settings.mfaCode) {
+        if (!acceptSecondFactor(store, user, code)) {
           challenge.attemptsLeft -= 1;
           if (challenge.attemptsLeft <= 0) {
             challenges.delete(id);
@@ -177,6 +178,7 @@ export const auth: Area = {
         const type = str(req.body?.type);
         if (!req.body) return fail('No data provided', 400);
         if (!EMAIL_SHAPE.test(email)) return fail('Invalid email address', 400);
+        if (type === 'change_password') return sendPasswordCode(req, store);
         if (type !== 'register') return fail('Invalid request data', 400, { errors: { type: ['Unknown code type'] } });
         if (!securityConfig(store).registration_enabled) return fail('Registration is disabled', 403);
         if (store.findUser(email)) return fail('Email already registered', 400);
