@@ -6,6 +6,17 @@ const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 const openers = new Map<string, Element>();
+// the control focused last: a button that went busy (disabled) lost focus before its dialog opened
+let lastFocused: Element | null = null;
+let tracking = false;
+
+function trackFocus(): void {
+  if (tracking || typeof document === 'undefined') return;
+  tracking = true;
+  document.addEventListener('focusin', (ev) => {
+    lastFocused = ev.target instanceof Element ? ev.target : null;
+  });
+}
 
 function focusables(box: HTMLElement): HTMLElement[] {
   return Array.from(box.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => !el.closest('[hidden]'));
@@ -17,6 +28,7 @@ function focusables(box: HTMLElement): HTMLElement[] {
  */
 export function keepDialogFocus(key: string, box: HTMLElement | null, onEscape: () => void): void {
   const doc = document;
+  trackFocus();
   if (!box) {
     const opener = openers.get(key);
     openers.delete(key);
@@ -24,7 +36,8 @@ export function keepDialogFocus(key: string, box: HTMLElement | null, onEscape: 
     return;
   }
   if (!box.contains(doc.activeElement)) {
-    if (!openers.has(key) && doc.activeElement && doc.activeElement !== doc.body) openers.set(key, doc.activeElement);
+    const before = doc.activeElement && doc.activeElement !== doc.body ? doc.activeElement : lastFocused;
+    if (!openers.has(key) && before?.isConnected) openers.set(key, before);
     const first = box.querySelector<HTMLElement>('[data-autofocus]') ?? focusables(box)[0] ?? box;
     if (first === box && !box.hasAttribute('tabindex')) box.setAttribute('tabindex', '-1');
     first.focus();

@@ -32,7 +32,7 @@ export function renderBasic(): SafeHtml {
       <input id="me-nickname" name="nickname" maxlength="64" placeholder="输入您的昵称" value="${nickname}" data-me-profile="nickname">
     </div>
     <div class="me-field">
-      <label for="me-email">邮箱 <span class="me-tip" title="注册后邮箱不可修改" aria-label="注册后邮箱不可修改">${icon('info')}</span></label>
+      <label for="me-email">邮箱 <span class="me-tip" title="注册后邮箱不可修改">${icon('info')}</span></label>
       <input id="me-email" value="${p.email || '-'}" disabled>
     </div>
     <div class="me-field">
