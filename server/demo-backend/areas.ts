@@ -9,8 +9,10 @@ import { evolution } from './evolution.ts';
 import { factors } from './factors.ts';
 import type { Area } from './http.ts';
 import { meArea } from './me.ts';
+import { notify } from './notify.ts';
+import { referrals } from './referrals.ts';
 import { strategies } from './strategies.ts';
 import { users } from './users.ts';
 
 // backtest and deployments seed from the sources, so they come after strategies
-export const AREAS: Area[] = [auth, users, billing, strategies, credentials, deployments, backtest, factors, evolution, meArea, agents];
+export const AREAS: Area[] = [auth, users, billing, strategies, credentials, deployments, backtest, factors, evolution, meArea, agents, notify, referrals];

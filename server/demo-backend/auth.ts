@@ -1,8 +1,9 @@
 // /api/auth/: security config, sign-in with the two-factor step, e-mail codes,
 // registration and sign-out.
 import { randomBytes, randomInt } from 'node:crypto';
-import { type Area, fail, ok, str } from './http.ts';
+import { type Area, fail, ok, type Req, str } from './http.ts';
 import { acceptSecondFactor, sendPasswordCode } from './me.ts';
+import { creditRegistration, recordLogin } from './referrals.ts';
 import { checkPassword, type DemoStore, type DemoUser } from './store.ts';
 
 export interface SecurityConfig {
@@ -84,7 +85,8 @@ function seed(store: DemoStore): void {
   });
 }
 
-function signedIn(store: DemoStore, user: DemoUser) {
+function signedIn(store: DemoStore, user: DemoUser, req: Req, method: string) {
+  recordLogin(store, user, req.headers, method);
   user.last_login_at = store.now();
   return ok({ token: store.issueToken(user), userinfo: userinfo(user) });
 }
@@ -135,7 +137,7 @@ export const auth: Area = {
           });
           return ok({ mfa_required: true, challenge_id: challengeId }, 'MFA verification required');
         }
-        return signedIn(store, user);
+        return signedIn(store, user, req, '密码登录');
       },
     },
     {
@@ -166,7 +168,7 @@ export const auth: Area = {
           return fail(`Invalid verification code. ${challenge.attemptsLeft} attempts remaining`);
         }
         challenges.delete(id);
-        return signedIn(store, user);
+        return signedIn(store, user, req, '两步验证');
       },
     },
     {
@@ -234,7 +236,9 @@ export const auth: Area = {
           password,
           referred_by: referrer ? referrer.id : null,
         });
+        creditRegistration(store, user, referrer);
         if (!registerSignsIn) return ok({ userinfo: userinfo(user) }, 'Registration successful');
+        recordLogin(store, user, req.headers, '注册登录');
         user.last_login_at = store.now();
         return ok({ token: store.issueToken(user), userinfo: userinfo(user) }, 'Registration successful');
       },

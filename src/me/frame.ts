@@ -25,7 +25,8 @@ import {
   renderLoginLogs,
   renderNotifications,
   renderReferrals,
-} from './tabs-more.ts';
+  revisit,
+} from './records.ts';
 
 for (const key of ['mfa-setup', 'mfa-recovery', 'mfa-disable']) onDialogClose(key, () => closeMfaDialog(key));
 for (const key of ['issue', 'edit', 'rotate', 'reveal']) onDialogClose(key, () => closeTokenDialog(key));
@@ -49,10 +50,12 @@ export async function ensureTabData(tab: TabKey): Promise<void> {
   return ensureRecordTab(tab);
 }
 
-export async function load(): Promise<void> {
+/** `entering`: the route was just entered (not a tab switch's own hash change). */
+export async function load(entering = false): Promise<void> {
   const q = ww().routeQuery();
   if (isTabKey(q.tab)) me.tab = q.tab;
   me.flash = null;
+  if (entering) revisit(me.tab);
   await loadPublicConfig();
   const jobs: Promise<unknown>[] = [ensureTabData(me.tab)];
   if (billingEnabled()) jobs.push(loadReferralData());
@@ -66,6 +69,7 @@ async function switchTab(tab: TabKey, root: ParentNode): Promise<void> {
   if (tab !== me.tab) dropSecrets();
   me.tab = tab;
   me.flash = null;
+  revisit(tab);
   rerender();
   await ensureTabData(tab);
   const b = ww();

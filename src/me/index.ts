@@ -8,6 +8,7 @@ import { dropSecrets, me, resetMeState } from './state.ts';
 
 let ownerToken = '';
 let headingDue = true;
+let entering = true;
 
 /** The state belongs to one signed-in user: another token starts it again. */
 function ownState(): void {
@@ -24,7 +25,9 @@ const module: MeModule = {
   },
   async load() {
     ownState();
-    await load();
+    const fresh = entering;
+    entering = false;
+    await load(fresh);
   },
   render() {
     ownState();
@@ -44,6 +47,7 @@ const module: MeModule = {
 window.addEventListener('hashchange', () => {
   if (window.__ww?.currentRoute() === 'account') return;
   headingDue = true;
+  entering = true;
   // leaving the route takes every secret shown once along
   dropSecrets();
 });

@@ -90,6 +90,8 @@ export interface NotifyState {
   loaded: boolean;
   error: string;
   data: NotifySettings | null;
+  /** What the form holds since the last save, test or tab switch; null while untouched. */
+  draft: NotifySettings | null;
 }
 
 export interface RewardState {
@@ -163,7 +165,7 @@ export function createMeState(): MeState {
     credits: pagedList(),
     logs: pagedList(),
     audit: pagedList(),
-    notif: { loaded: false, error: '', data: null },
+    notif: { loaded: false, error: '', data: null, draft: null },
     mfa: {
       loaded: false,
       error: '',
