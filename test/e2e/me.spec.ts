@@ -369,3 +369,152 @@ test('a second user in the same tab sees nothing of the first', async ({ page, s
   await page.locator('[data-me-tab="agentTokens"]').click();
   await expect(page.locator('.me-table tbody')).toHaveText('暂无数据');
 });
+
+// ---- notification settings, records, referrals ----
+
+test('notification settings save, and the dialect line follows the held address', async ({ page, shell, pageErrors }) => {
+  const sent = requests(page, '/api/users/notification-settings');
+  await openTab(page, shell, 'notifications');
+  await expect(page.getByRole('checkbox', { name: '站内通知' })).toBeChecked();
+  await expect(page.getByRole('checkbox', { name: '邮件' })).toBeChecked();
+  // an empty notification e-mail shows the profile's
+  await expect(page.getByLabel('通知邮箱')).toHaveValue('demo@demo.local');
+  await page.getByRole('checkbox', { name: 'Webhook' }).check();
+  await page.getByLabel('Webhook URL 网络浏览器').fill('https://OAPI.DingTalk.com/robot/send?access_token=abc');
+  // decided from the held settings, not while typing
+  await expect(page.locator('.me-panel')).not.toContainText('已自动识别');
+  await page.locator('[data-me-notify-save]').click();
+  await expect(flash(page)).toHaveText('通知设置已保存');
+  await expect(page.locator('.me-panel')).toContainText('已自动识别：钉钉自定义机器人。无需手动适配 payload 格式');
+  const put = await sent.waitFor((r) => r.method === 'PUT');
+  expect(put.json()).toMatchObject({ default_channels: ['browser', 'email', 'webhook'], webhook_url: 'https://OAPI.DingTalk.com/robot/send?access_token=abc', email: 'demo@demo.local' });
+
+  // unsaved edits survive a tab switch
+  await page.getByLabel('Telegram聊天ID').fill('123456789');
+  await page.locator('[data-me-tab="basic"]').click();
+  await page.locator('[data-me-tab="notifications"]').click();
+  await expect(page.getByLabel('Telegram聊天ID')).toHaveValue('123456789');
+  expect(sent.list.filter((r) => r.method === 'GET')).toHaveLength(1);
+  pageErrors.expectNone();
+});
+
+test('save and test: the page checks fields first, a refused save sends no test, and the result names the channels', async ({ page, shell }) => {
+  const sent = requests(page, '/api/users/notification-settings');
+  await openTab(page, shell, 'notifications');
+  await page.getByRole('checkbox', { name: 'Telegram' }).check();
+  await page.getByLabel('Telegram机器人令牌').fill('123:abc');
+  await page.locator('[data-me-notify-test]').click();
+  await expect(flash(page)).toHaveText('请填写 Telegram Chat ID');
+  expect(sent.list).toHaveLength(1);
+
+  await page.getByRole('checkbox', { name: 'Telegram' }).uncheck();
+  await page.getByLabel('通知邮箱').fill('alerts.example.com');
+  await page.locator('[data-me-notify-save]').click();
+  await expect(flash(page)).toHaveText('通知邮箱格式不正确');
+  expect(sent.list).toHaveLength(1);
+
+  // the backend refuses a webhook into the host's own network: no test request follows
+  await page.getByLabel('通知邮箱').fill('alerts@example.com');
+  await page.getByRole('checkbox', { name: 'Webhook' }).check();
+  await page.getByLabel('Webhook URL 网络浏览器').fill('http://127.0.0.1:9000/hook');
+  await page.locator('[data-me-notify-test]').click();
+  await expect(flash(page)).toHaveText('Webhook URL 不能指向本机、内网或链路本地地址');
+  expect(sent.list.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /api/users/notification-settings', 'PUT /api/users/notification-settings']);
+
+  await page.getByLabel('Webhook URL 网络浏览器').fill('https://hooks.slack.com/services/T0/B0/X');
+  await page.locator('[data-me-notify-test]').click();
+  await expect(flash(page)).toHaveText('测试通知已送达：站内通知、邮件、Webhook（演示环境不外发）');
+  await sent.waitFor((r) => r.path.endsWith('/test'));
+  await expect(page.locator('.me-panel')).toContainText('已自动识别：Slack 进来的 Webhook');
+});
+
+test('the credit log pages ten rows at a time with signed, coloured amounts', async ({ page, shell, pageErrors }) => {
+  const sent = requests(page, '/api/users/my-credits-log');
+  await openTab(page, shell, 'credits');
+  const rows = page.locator('.me-table tbody tr');
+  await expect(rows).toHaveCount(10);
+  await expect(page.locator('.me-pager button')).toHaveText(['‹', '1', '2', '3', '›']);
+  await expect(rows.first().locator('.me-chip')).toHaveText('消费');
+  await expect(rows.first().locator('.me-amount')).toHaveClass(/is-neg/);
+  await expect(rows.first().locator('.me-amount')).toHaveText(/^-\d+\.\d{2}$/);
+  await page.locator('.me-pager button', { hasText: '3' }).click();
+  await expect(rows).toHaveCount(6);
+  await expect(rows.last()).toContainText('注册奖励');
+  await expect(rows.last().locator('.me-amount')).toHaveText('+1000.00');
+  await page.locator('.me-pager button', { hasText: '‹' }).click();
+  await expect(page.locator('.me-page-btn.is-current')).toHaveText('2');
+  expect(sent.list.map((r) => new URL(r.url).search)).toEqual(['?page=1&page_size=10', '?page=3&page_size=10', '?page=2&page_size=10']);
+  pageErrors.expectNone();
+});
+
+test('a failed credit log shows its error line and is fetched again at the next visit', async ({ page, shell }) => {
+  shell.store.faults.set('/api/users/my-credits-log', { kind: 'status', status: 503, body: { code: 0, msg: '账单服务暂不可用' } });
+  await openTab(page, shell, 'credits');
+  await expect(page.locator('.me-panel .me-error-line')).toHaveText('账单服务暂不可用');
+  await expect(page.locator('.me-panel table')).toHaveCount(0);
+  shell.store.faults.delete('/api/users/my-credits-log');
+  await page.locator('[data-me-tab="basic"]').click();
+  await page.locator('[data-me-tab="credits"]').click();
+  await expect(page.locator('.me-table tbody tr')).toHaveCount(10);
+  await expect(page.locator('.me-panel .me-error-line')).toHaveCount(0);
+});
+
+test('the invite link, opened signed out, registers a user; both are credited and the inviter sees them', async ({ page, shell, browser }) => {
+  await openTab(page, shell);
+  const card = page.locator('.me-invite-card');
+  await expect(card).toContainText('邀请好友');
+  await expect(card).toContainText('12已邀请');
+  await expect(card).toContainText('+200每邀请获得');
+  await expect(card).toContainText('新用户注册获得 100 积分');
+  await expect(card).toContainText('被邀请人开通会员时，您可获得相应比例奖励。');
+  const link = await card.getByRole('textbox').inputValue();
+  const code = demoUser(shell).referral_code;
+  expect(link).toBe(`${shell.url}/#/user/login?ref=${code}`);
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await card.getByRole('button', { name: '复制链接' }).click();
+  await expect(flash(page)).toHaveText('邀请链接已复制');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+
+  // someone else, in another browser, opens the link
+  const other = await browser.newContext();
+  const visitor = await other.newPage();
+  await visitor.goto(link);
+  await expect(visitor.getByLabel('邀请码（选填）')).toHaveValue(code);
+  await visitor.getByLabel('邮箱', { exact: true }).fill('newbie@example.com');
+  await visitor.getByRole('button', { name: '发送验证码' }).click();
+  await expect.poll(() => authState(shell.store).codes.get('newbie@example.com')?.code ?? '').toMatch(/^\d{6}$/);
+  await visitor.getByLabel('邮箱验证码').fill(authState(shell.store).codes.get('newbie@example.com')?.code ?? '');
+  await visitor.getByLabel('用户名').fill('newbie');
+  await visitor.getByLabel('密码', { exact: true }).fill('Newbie2027x');
+  await visitor.getByLabel('确认密码').fill('Newbie2027x');
+  await visitor.getByRole('button', { name: '创建账户' }).click();
+  await expect(visitor).toHaveURL(/#\/workbench$/);
+  await visitor.goto(`${shell.url}/#/account?tab=credits`);
+  await expect(visitor.locator('.me-table tbody tr').first()).toContainText('注册奖励');
+  await expect(visitor.locator('.me-table tbody tr').first()).toContainText(`通过 demo 的邀请注册`);
+  await other.close();
+
+  // the inviter: the new user at the top of the list, the bonus in the credit log
+  await page.locator('[data-me-tab="referrals"]').click();
+  await expect(page.locator('.me-subtab.is-active')).toHaveText('推广记录');
+  await expect(page.locator('.me-table tbody tr').first()).toContainText('newbie');
+  await expect(card).toContainText('13已邀请');
+  await page.locator('[data-me-tab="credits"]').click();
+  await expect(page.locator('.me-table tbody tr').first()).toContainText('邀请奖励');
+  await expect(page.locator('.me-table tbody tr').first()).toContainText('+200.00');
+});
+
+test('a fresh sign-in appears at the top of the login log', async ({ page, shell, pageErrors }) => {
+  await signInWithForm(page, shell, 'demo', shell.store.settings.userPassword);
+  await expect(page).toHaveURL(/#\/workbench$/);
+  await page.goto(`${shell.url}/#/account?tab=loginLogs`);
+  const first = page.locator('.me-table tbody tr').first();
+  await expect(first).toContainText('密码登录');
+  await expect(first).toContainText('Chrome · Linux');
+  await expect(first).toContainText('本机');
+  await expect(first).toContainText('127.0.0.1');
+  await expect(first).toContainText('新设备');
+  await expect(first).toContainText('新地区');
+  await expect(page.locator('.me-pager button')).toHaveText(['‹', '1', '2', '›']);
+  pageErrors.expectNone();
+});
