@@ -70,7 +70,6 @@ async function switchTab(tab: TabKey, root: ParentNode): Promise<void> {
   me.tab = tab;
   me.flash = null;
   revisit(tab);
-  rerender();
   await ensureTabData(tab);
   const b = ww();
   const query = { ...b.routeQuery(), tab };

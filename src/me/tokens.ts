@@ -415,7 +415,6 @@ function toggleRow(id: string): void {
 export function bindTokens(root: ParentNode): void {
   on(root, '[data-me-subtab]', 'click', async (_ev, el) => {
     me.tokenSubtab = el.getAttribute('data-me-subtab') === 'audit' ? 'audit' : 'tokens';
-    rerender();
     await ensureTokenData();
     rerender();
   });
