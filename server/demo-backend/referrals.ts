@@ -94,18 +94,32 @@ function seed(store: DemoStore): void {
   const demo = store.findUser('demo');
   if (!demo) return;
   const now = Date.now();
-  // invited users cannot sign in (no password), they only fill the referral list
-  const first = store.addUser({ username: INVITED[0], password: `${Math.random()}`, referred_by: demo.id });
-  first.passwordHash = '';
-  const invited = [first];
-  for (const name of INVITED.slice(1)) {
-    const u = { ...first, id: store.nextId(), username: name, nickname: name, email: `${name}@demo.local`, referral_code: `${name.slice(0, 4).toUpperCase()}${store.nextId()}`, credits: 0, permissions: [] };
+  // invited users cannot sign in (no password hash), they only fill the referral list
+  const invited: DemoUser[] = INVITED.map((name) => {
+    const u: DemoUser = {
+      ...demo,
+      id: store.nextId(),
+      username: name,
+      nickname: name,
+      email: `${name}@demo.local`,
+      role: 'user',
+      permissions: [],
+      passwordHash: '',
+      avatar: '',
+      last_login_at: null,
+      credits: 0,
+      is_vip: false,
+      vip_expires_at: null,
+      is_lifetime: false,
+      mfa_enabled: false,
+      referral_code: `${name.slice(0, 4).toUpperCase()}${store.nextId()}`,
+      referred_by: demo.id,
+    };
     store.users.push(u);
-    invited.push(u);
-  }
+    return u;
+  });
   invited.forEach((u, i) => {
     u.created_at = new Date(now - (INVITED.length - i) * 2 * 86_400_000).toISOString();
-    u.credits = 0;
     // the inviter's bonuses are part of the demo user's seeded credit history
     addCreditEntry(store, u, REGISTER_BONUS, 'register_bonus', `通过 ${demo.username} 的邀请注册`);
   });
