@@ -205,12 +205,14 @@ test.describe('fallback pages', () => {
   });
 
   test.describe('missing modules', () => {
-    for (const [route, line] of [
-      ['research', 'AI 投研模块未加载。'],
-      ['account', '个人中心模块未加载。'],
-      ['nope', '未知页面。'],
+    for (const [route, line, script] of [
+      ['research', 'AI 投研模块未加载。', 'research.js'],
+      ['account', '个人中心模块未加载。', 'me.js'],
+      ['nope', '未知页面。', ''],
     ] as const) {
       test(`${route} shows "${line}"`, async ({ page, shell }) => {
+        // the module's bundle does not arrive
+        if (script) await page.route(`**/${script}`, (r) => r.fulfill({ status: 404, body: '' }));
         await signIn(page, shell);
         await page.goto(`${shell.url}/#/${route}`);
         await expect(page.locator('#page-slot')).toHaveText(line);
