@@ -139,6 +139,7 @@ function seed(store: DemoStore): void {
     ['密码登录', 'Chrome · Windows', '上海', '203.0.113.25', false, false],
     ['密码登录', 'Chrome · Windows', '上海', '203.0.113.24', false, false],
   ];
+  demo.last_login_at = new Date(now - 86_400_000 - 3_600_000).toISOString();
   seen.forEach(([method, device, location, ip, nd, nr], i) => {
     log.push({
       id: store.nextId(),
