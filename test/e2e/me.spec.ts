@@ -126,9 +126,9 @@ test('a password change ends the other sessions and says so', async ({ page, she
   await expect(page.locator('.me-id-card')).toContainText('演示用户');
 });
 
-// the menu's own toggle is the shell's; its sign-out button is what counts here
 async function signOut(page: Page) {
-  await page.locator('[data-shell-logout]').dispatchEvent('click');
+  await page.locator('[data-shell-user]').click();
+  await page.getByRole('menuitem', { name: '退出登录' }).click();
   await expect(page.getByLabel('用户名或邮箱')).toBeVisible();
 }
 
