@@ -12,6 +12,7 @@ export const ISSUER = '观澜舍';
 const CODE_RESEND_MS = 60_000;
 const CODE_TTL_MS = 10 * 60_000;
 const RECOVERY_COUNT = 10;
+const TRADING_VENUES = ['alpaca', 'tiger', 'webull', 'ibkr', 'binance', 'okx', 'bybit', 'bitget', 'gate', 'htx'];
 
 export interface MfaRecord {
   /** The confirmed secret (base32), or '' while off. */
@@ -115,7 +116,8 @@ export const meArea: Area = {
       method: 'GET',
       path: '/api/settings/public-config',
       auth: 'none',
-      handler: () => ok({ billing_enabled: billingSwitch(store).enabled, agent_gateway_enabled: true }),
+      handler: () =>
+        ok({ billing_enabled: billingSwitch(store).enabled, agent_gateway_enabled: true, enabled_trading_venues: [...TRADING_VENUES] }),
     },
     {
       method: 'PUT',

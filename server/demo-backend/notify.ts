@@ -45,8 +45,14 @@ export function isInnerHost(hostname: string): boolean {
   }
   if (kind === 6) {
     if (h === '::' || h === '::1') return true;
-    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(h);
-    if (mapped) return isInnerHost(mapped[1]);
+    // IPv4-mapped addresses, dotted or in hex as the URL parser writes them
+    const dotted = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(h);
+    if (dotted) return isInnerHost(dotted[1]);
+    const hex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(h);
+    if (hex) {
+      const [hi, lo] = [Number.parseInt(hex[1], 16), Number.parseInt(hex[2], 16)];
+      return isInnerHost(`${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`);
+    }
     return /^f[cd]/.test(h) || /^fe[89ab]/.test(h);
   }
   return false;

@@ -34,7 +34,7 @@ const module: MeModule = {
     return toText(renderPage());
   },
   bind(root?: HTMLElement) {
-    const where: HTMLElement = root ?? document.getElementById('page-slot') ?? document.body;
+    const where: ParentNode = root ?? document.getElementById('page-slot') ?? document;
     bindPage(where);
     // arriving on the route puts focus on the page heading, so Tab starts in the page
     if (headingDue) {

@@ -197,3 +197,112 @@ describe('agent tokens', () => {
     expect((await call('/api/agent/v1/me/audit?limit=7')).body.data.items).toHaveLength(7);
   });
 });
+
+describe('notification settings', () => {
+  it('stores the nine fields, refuses inner-network webhooks, and the test names what it reached and what is missing', async () => {
+    const { backend, url } = await startDemo();
+    const token = tokenOf(backend, 'demo');
+    const path = '/api/users/notification-settings';
+    expect((await callDemo(url, path, { token })).body.data).toMatchObject({ default_channels: ['browser', 'email'], email: '' });
+    const put = (json: Record<string, unknown>) => callDemo(url, path, { method: 'PUT', token, json: { default_channels: ['browser'], ...json } });
+    expect((await put({ default_channels: [] })).body.msg).toBe('请至少选择一个通知渠道');
+    expect((await put({ default_channels: ['pager'] })).body.msg).toBe('未知的通知渠道：pager');
+    expect((await put({ email: 'nope' })).body.msg).toBe('通知邮箱格式不正确');
+    for (const host of ['127.0.0.1', 'localhost', '10.1.2.3', '192.168.0.9', '169.254.169.254', '[::1]', '[fe80::1]', '[::ffff:127.0.0.1]'])
+      expect((await put({ webhook_url: `http://${host}/hook` })).body.msg, host).toBe('Webhook URL 不能指向本机、内网或链路本地地址');
+    expect((await put({ discord_webhook: 'http://discord.com/api/webhooks/1' })).body.msg).toBe('Discord Webhook 地址 须以 https:// 开头');
+    const saved = await put({ default_channels: ['telegram', 'browser'], telegram_bot_token: '1:x', webhook_url: 'https://hooks.example.com/a' });
+    expect(saved.body).toMatchObject({ code: 1, data: { default_channels: ['browser', 'telegram'], telegram_bot_token: '1:x', webhook_url: 'https://hooks.example.com/a' } });
+    const tested = await callDemo(url, `${path}/test`, { method: 'POST', token, json: {} });
+    expect(tested.body).toMatchObject({ code: 1, msg: '测试通知已送达：站内通知（演示环境不外发）；Telegram 未配置 Chat ID' });
+    // another user's settings are their own
+    expect((await callDemo(url, path, { token: tokenOf(backend, 'admin') })).body.data.telegram_bot_token).toBe('');
+  });
+});
+
+describe('QR codewords', () => {
+  // read the data back out of the symbol: zigzag, unmask, de-interleave, check each
+  // block's error correction by its syndromes, then the byte-mode payload
+  const gfExp: number[] = [];
+  const gfLog: number[] = new Array(256).fill(0);
+  let x = 1;
+  for (let i = 0; i < 255; i++) {
+    gfExp[i] = x;
+    gfLog[x] = i;
+    x <<= 1;
+    if (x & 256) x ^= 0x11d;
+  }
+  const mul = (a: number, b: number) => (a && b ? gfExp[(gfLog[a] + gfLog[b]) % 255] : 0);
+  const syndromesZero = (cw: number[], ec: number) => {
+    for (let i = 0; i < ec; i++) {
+      let s = 0;
+      for (const c of cw) s = mul(s, gfExp[i]) ^ c;
+      if (s !== 0) return false;
+    }
+    return true;
+  };
+  const BLOCKS: Record<number, { ec: number; data: number[] }> = {
+    1: { ec: 10, data: [16] },
+    5: { ec: 24, data: [43, 43] },
+    8: { ec: 22, data: [38, 38, 39, 39] },
+    9: { ec: 22, data: [36, 36, 36, 37, 37] },
+  };
+  function functionArea(size: number, version: number): boolean[][] {
+    const f = Array.from({ length: size }, () => new Array<boolean>(size).fill(false));
+    const mark = (x0: number, y0: number, w: number, h: number) => {
+      for (let y = y0; y < y0 + h; y++) for (let x = x0; x < x0 + w; x++) if (x >= 0 && y >= 0 && x < size && y < size) f[y][x] = true;
+    };
+    mark(0, 0, 9, 9);
+    mark(size - 8, 0, 8, 9);
+    mark(0, size - 8, 9, 8);
+    mark(6, 0, 1, size);
+    mark(0, 6, size, 1);
+    const align: Record<number, number[]> = { 1: [], 5: [6, 30], 8: [6, 24, 42], 9: [6, 26, 46] };
+    const pos = align[version];
+    const last = pos[pos.length - 1];
+    for (const a of pos) for (const b of pos) if (!((a === 6 && b === 6) || (a === 6 && b === last) || (a === last && b === 6))) mark(a - 2, b - 2, 5, 5);
+    if (version >= 7) {
+      mark(size - 11, 0, 3, 6);
+      mark(0, size - 11, 6, 3);
+    }
+    return f;
+  }
+  it.each([
+    ['hi', 1],
+    ['otpauth://totp/demo?secret=JBSWY3DPEHPK3PXP&issuer=demo-demo-demo', 5],
+    [`otpauth://totp/${encodeURIComponent('观澜舍:demo@demo.local')}?secret=${'A'.repeat(32)}&issuer=${encodeURIComponent('观澜舍')}&period=30`, 8],
+    [`otpauth://totp/${encodeURIComponent('观澜舍:demo@demo.local')}?secret=${'A'.repeat(32)}&issuer=${encodeURIComponent('观澜舍')}&algorithm=SHA1&digits=6&period=30`, 9],
+  ])('%s (version %i) reads back', (text, version) => {
+    const bytes = new TextEncoder().encode(text);
+    const m = qrMatrix(bytes);
+    const size = m.length;
+    expect(size).toBe(version * 4 + 17);
+    const fixed = functionArea(size, version);
+    const bits: number[] = [];
+    for (let right = size - 1; right >= 1; right -= 2) {
+      if (right === 6) right = 5;
+      for (let vert = 0; vert < size; vert++)
+        for (let j = 0; j < 2; j++) {
+          const px = right - j;
+          const y = ((right + 1) & 2) === 0 ? size - 1 - vert : vert;
+          if (!fixed[y][px]) bits.push((m[y][px] ? 1 : 0) ^ ((px + y) % 2 === 0 ? 1 : 0));
+        }
+    }
+    const stream: number[] = [];
+    for (let i = 0; i + 8 <= bits.length; i += 8) stream.push(bits.slice(i, i + 8).reduce((a, b) => (a << 1) | b, 0));
+    const { ec, data } = BLOCKS[version];
+    const blocks = data.map(() => [] as number[]);
+    let at = 0;
+    for (let i = 0; i < Math.max(...data); i++) data.forEach((len, b) => i < len && blocks[b].push(stream[at++]));
+    for (let i = 0; i < ec; i++) for (const b of blocks) b.push(stream[at++]);
+    for (const b of blocks) expect(syndromesZero(b, ec)).toBe(true);
+    const payload = blocks.flatMap((b, i) => b.slice(0, data[i]));
+    const pbits = payload.flatMap((c) => Array.from({ length: 8 }, (_, k) => (c >> (7 - k)) & 1));
+    const read = (from: number, n: number) => pbits.slice(from, from + n).reduce((a, b) => (a << 1) | b, 0);
+    expect(read(0, 4)).toBe(4);
+    const countBits = version < 10 ? 8 : 16;
+    const len = read(4, countBits);
+    const out = Array.from({ length: len }, (_, i) => read(4 + countBits + i * 8, 8));
+    expect(new TextDecoder().decode(Uint8Array.from(out))).toBe(text);
+  });
+});
