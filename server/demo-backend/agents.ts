@@ -2,7 +2,7 @@
 // caller's own tokens, their policy and audit; the full key is returned once
 // (issue, rotation) and only its hash is kept.
 import { createHash, randomBytes } from 'node:crypto';
-import { type Area, type JsonReply, num, type Req, type Route, str } from './http.ts';
+import { type Area, type JsonReply, type Req, type Route, str } from './http.ts';
 import type { DemoStore, DemoUser } from './store.ts';
 
 export interface AgentToken {
@@ -47,6 +47,12 @@ export function agentState(store: DemoStore): AgentState {
 export const SCOPE_LETTERS = ['R', 'W', 'B', 'N', 'C', 'T'];
 const DAY_MS = 86_400_000;
 const hashKey = (key: string) => createHash('sha256').update(key).digest('hex');
+
+/** A number given as a number or a text; missing or blank gives the fallback, anything else NaN. */
+function numberOf(v: unknown, fallback: number): number {
+  if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) return fallback;
+  return typeof v === 'number' ? v : typeof v === 'string' ? Number(v.trim()) : Number.NaN;
+}
 
 // ---- the agent envelope ----
 
@@ -122,13 +128,13 @@ function readFields(body: unknown, user: DemoUser, store: DemoStore, base?: Agen
     if (!base || key in b) out[key] = textList(b[key]).join(',') || '*';
   if (!base || 'paper_only' in b) out.paper_only = b.paper_only === undefined ? true : b.paper_only !== false;
   if (!base || 'rate_limit_per_min' in b) {
-    const rate = num(b.rate_limit_per_min, 60);
+    const rate = numberOf(b.rate_limit_per_min, 60);
     if (!Number.isInteger(rate) || rate < 1 || rate > 6000) return '速率限制须为 1 到 6000 之间的整数';
     out.rate_limit_per_min = rate;
   }
   // an absent expires_in_days keeps the expiry as it is
   if (!base || ('expires_in_days' in b && b.expires_in_days !== null)) {
-    const days = num(b.expires_in_days, base ? 0 : 30);
+    const days = numberOf(b.expires_in_days, base ? 0 : 30);
     if (!Number.isInteger(days) || days < 0 || days > 3650) return '有效期须为 0 到 3650 天';
     out.expires_at = days === 0 ? null : new Date(Date.now() + days * DAY_MS).toISOString();
   }
@@ -211,8 +217,8 @@ function issue(store: DemoStore, user: DemoUser, f: Fields): { token: AgentToken
 
 function page<T>(items: T[], req: Req) {
   const limit = req.query.get('limit');
-  const size = Math.max(1, Math.min(200, num(req.query.get('page_size') ?? limit, 20)));
-  const at = limit && !req.query.get('page') ? 1 : Math.max(1, num(req.query.get('page'), 1));
+  const size = Math.max(1, Math.min(200, Math.floor(numberOf(req.query.get('page_size') ?? limit, 20)) || 20));
+  const at = limit && !req.query.get('page') ? 1 : Math.max(1, Math.floor(numberOf(req.query.get('page'), 1)) || 1);
   return { items: items.slice((at - 1) * size, at * size), total: items.length, page: at, page_size: size };
 }
 
