@@ -293,7 +293,8 @@ describe('QR codewords', () => {
     const { ec, data } = BLOCKS[version];
     const blocks = data.map(() => [] as number[]);
     let at = 0;
-    for (let i = 0; i < Math.max(...data); i++) data.forEach((len, b) => i < len && blocks[b].push(stream[at++]));
+    for (let i = 0; i < Math.max(...data); i++)
+      for (let b = 0; b < data.length; b++) if (i < data[b]) blocks[b].push(stream[at++]);
     for (let i = 0; i < ec; i++) for (const b of blocks) b.push(stream[at++]);
     for (const b of blocks) expect(syndromesZero(b, ec)).toBe(true);
     const payload = blocks.flatMap((b, i) => b.slice(0, data[i]));

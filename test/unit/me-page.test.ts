@@ -1,5 +1,7 @@
 // The personal center through the fake bridge: what load asks for, which
 // tab it opens, late audit replies, and a fresh state per user.
+import { setHtml } from '../../src/common/dom.ts';
+import { fromModule } from '../../src/common/html.ts';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ApiReply } from '../../src/types/bridge.ts';
 import type { MeModule } from '../../src/types/modules.ts';
@@ -85,7 +87,7 @@ describe('audit pages', () => {
     const root = document.createElement('div');
     document.body.appendChild(root);
     const draw = () => {
-      root.innerHTML = WWMe.render?.() ?? '';
+      setHtml(root, fromModule(WWMe.render?.() ?? ''));
       WWMe.bind?.(root);
     };
     draw();
