@@ -7,8 +7,10 @@ import { deployments } from './deployments.ts';
 import { evolution } from './evolution.ts';
 import { factors } from './factors.ts';
 import type { Area } from './http.ts';
+import { market } from './market.ts';
 import { strategies } from './strategies.ts';
 import { users } from './users.ts';
 
-// backtest and deployments seed from the sources, so they come after strategies
-export const AREAS: Area[] = [auth, users, billing, strategies, credentials, deployments, backtest, factors, evolution];
+// backtest and deployments seed from the sources, so they come after strategies;
+// the market seeds copies into the sources and the credit log, so it comes last
+export const AREAS: Area[] = [auth, users, billing, strategies, credentials, deployments, backtest, factors, evolution, market];
