@@ -104,13 +104,14 @@ export interface IndicatorCopy {
   updated_at: string;
 }
 
-interface MarketState {
+export interface MarketState {
   listings: Listing[];
   purchases: Purchase[];
   copies: IndicatorCopy[];
 }
 
-function marketState(store: DemoStore): MarketState {
+/** The area's records: listings (deleted ones included), purchases and indicator copies. */
+export function marketState(store: DemoStore): MarketState {
   return store.area<MarketState>('market', () => ({ listings: [], purchases: [], copies: [] }));
 }
 

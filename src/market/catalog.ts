@@ -135,7 +135,8 @@ function isSelectField(v: string): v is SelectField {
 
 /** Reads the panel's radios, price fields and selects into the state. */
 export function collectFilterInputs(panel: ParentNode, s: MarketState = state): void {
-  const picked = (name: string) => panel.querySelector<HTMLInputElement>(`input[name="${name}"]:checked`)?.value ?? '';
+  const picked = (name: string) =>
+    Array.from(panel.querySelectorAll<HTMLInputElement>(`input[name="${name}"]`)).find((r) => r.checked)?.value ?? '';
   s.pricingType = picked('mk-pricing');
   s.codeVisibility = picked('mk-code');
   const min = panel.querySelector<HTMLInputElement>('[data-mk-price="min"]');
