@@ -62,7 +62,10 @@ export function bindDialog(box: HTMLElement, close: () => void): void {
   );
   if (focused.has(box)) return;
   focused.add(box);
-  if (box.contains(box.ownerDocument.activeElement)) return;
-  const first = qsa<HTMLElement>(box, FOCUSABLE)[0];
-  (first ?? box).focus({ preventScroll: true });
+  // after the whole redraw: the shell puts the remembered focus back once the binds have run
+  queueMicrotask(() => {
+    if (!box.isConnected || box.contains(box.ownerDocument.activeElement)) return;
+    const first = qsa<HTMLElement>(box, FOCUSABLE)[0];
+    (first ?? box).focus({ preventScroll: true });
+  });
 }

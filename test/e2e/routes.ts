@@ -25,7 +25,7 @@ const BACKTEST_LOADS = [
 export const CRAWL_ROUTES: CrawlRoute[] = [
   { route: 'workbench', loads: [PROFILE] },
   { route: 'research', loads: [PROFILE] },
-  { route: 'market', loads: [PROFILE] },
+  { route: 'market', loads: [PROFILE, '/api/market/types', '/api/community/*'] },
   { route: 'indicators', loads: [PROFILE] },
   { route: 'strategy', loads: [PROFILE, '/api/strategies/script-sources', '/api/strategies/script-templates'] },
   { route: 'backtest', loads: [PROFILE, ...BACKTEST_LOADS] },
