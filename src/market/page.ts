@@ -295,7 +295,9 @@ function bindReview(root: HTMLElement): void {
     returnFocus();
   });
   on(root, '[data-mk-review-submit]', 'click', () => {
-    void submitReview();
+    void submitReview().then((done) => {
+      if (done) returnFocus();
+    });
   });
 }
 

@@ -126,22 +126,24 @@ export function openReview(id: string, action: 'approve' | 'reject', s: MarketSt
   s.reviewNote = '';
 }
 
-export async function submitReview(): Promise<void> {
+/** Sends the review of the dialog's target; true when it was recorded and the dialog closed. */
+export async function submitReview(): Promise<boolean> {
   const s = state;
   const target = s.reviewTarget;
   const id = text(target?.id);
-  if (!target || !id) return;
+  if (!target || !id) return false;
   const guard = sessionGuard();
   try {
     await api('POST', adminPath(id, '/review'), { action: s.reviewAction, note: s.reviewNote });
   } catch (e) {
     if (guard()) toast(failureText(e, '审核失败'), true);
-    return;
+    return false;
   }
-  if (!guard()) return;
+  if (!guard()) return false;
   toast('审核成功');
   if (s.reviewTarget === target) s.reviewTarget = null;
   await loadReview();
+  return true;
 }
 
 export async function showPerformance(id: string): Promise<void> {
