@@ -376,6 +376,8 @@ function seed(store: DemoStore): void {
       review_status: status,
       review_note: note,
       reviewer: status === 'pending' ? null : admin,
+      // submitted within the last days, reviewed since when no longer pending
+      created_at: at(2 + (i % 6)),
       reviewed_at: status === 'pending' ? null : at(1),
       listed_at: null,
     });
