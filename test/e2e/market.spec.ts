@@ -136,6 +136,26 @@ test.describe('catalogue', () => {
     pageErrors.expectNone();
   });
 
+  test('by keyboard: a card opens with Enter, Tab stays in the dialog, Escape closes it and focus returns', async ({ page, shell, pageErrors }) => {
+    await openMarket(page, shell);
+    const card = cards(page).first();
+    await card.focus();
+    await page.keyboard.press('Enter');
+    const close = detail(page).getByRole('button', { name: '关闭' });
+    await expect(close).toBeFocused();
+    const action = detail(page).locator('.mk-detail-actions button').first();
+    await page.keyboard.press('Tab');
+    await expect(action).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(close).toBeFocused();
+    await page.keyboard.press('Shift+Tab');
+    await expect(action).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(detail(page)).toHaveCount(0);
+    await expect(card).toBeFocused();
+    pageErrors.expectNone();
+  });
+
   test('with the marketplace switched off the note shows and nothing else', async ({ page, shell, pageErrors }) => {
     marketSwitch(shell.store).enabled = false;
     await openMarket(page, shell);
