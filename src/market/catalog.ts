@@ -2,7 +2,7 @@
 import { failureText, sessionGuard, ww } from '../common/bridge.ts';
 import { formatNumber } from '../common/format.ts';
 import { html, type SafeHtml, safeUrl } from '../common/html.ts';
-import { isRecord, listOf, text, unwrap } from '../common/records.ts';
+import { isRecord, listOf, sameId, text, unwrap } from '../common/records.ts';
 import type { CommunityListing } from '../types/market.ts';
 import {
   assetLabel,
@@ -35,10 +35,6 @@ let pending = 0;
 function countOf(v: unknown, fallback: number): number {
   const n = Number(v);
   return v !== null && v !== undefined && v !== '' && Number.isFinite(n) ? n : fallback;
-}
-
-export function sameId(a: unknown, b: unknown): boolean {
-  return a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b);
 }
 
 /** Brings the state to a catalogue reply: replace or append, then totals and counts. */

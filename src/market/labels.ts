@@ -1,5 +1,5 @@
 // The market's label tables, message table and the formatters every tab shares.
-import { formatNumber } from '../common/format.ts';
+import { formatNumber, formatPercent } from '../common/format.ts';
 import { firstFilled, isFilled, text } from '../common/records.ts';
 import type { CommunityListing } from '../types/market.ts';
 
@@ -118,9 +118,7 @@ function finite(value: unknown): number | null {
 /** A return or rate: a value within ±1 is a fraction, a larger one a percentage already. */
 export function fmtPct(value: unknown): string {
   const n = finite(value);
-  if (n === null) return '—';
-  const pct = Math.abs(n) <= 1 ? n * 100 : n;
-  return `${pct.toFixed(2)}%`;
+  return n === null ? '—' : formatPercent(n, { scale: 'auto' });
 }
 
 export function formatMoney(value: unknown): string {

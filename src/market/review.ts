@@ -3,9 +3,8 @@
 import { failureText, sessionGuard, ww } from '../common/bridge.ts';
 import { formatNumber, formatTime } from '../common/format.ts';
 import { html, type SafeHtml } from '../common/html.ts';
-import { firstFilled, isFilled, isRecord, listOf, text, unwrap } from '../common/records.ts';
+import { firstFilled, isFilled, isRecord, listOf, sameId, text, unwrap } from '../common/records.ts';
 import type { CommunityListing, ListingPerformance, ReviewStats } from '../types/market.ts';
-import { sameId } from './catalog.ts';
 import { assetLabel, clip, fmtPct, pricingLabel, statusLabel } from './labels.ts';
 import { pager } from './pager.ts';
 import { reviewFilterQuery, reviewListQuery } from './query.ts';

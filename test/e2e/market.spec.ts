@@ -333,9 +333,17 @@ test.describe('author centre', () => {
     expect(log.list.at(-1)?.url).toContain('/api/community/author/published?page=2&page_size=20');
 
     await pager.getByRole('button', { name: '上一页' }).click();
-    const sold = page.locator('.mk-published tbody tr').first();
-    const name = (await sold.locator('.mk-row-name').innerText()).replace(/\s*指标$/, '').trim();
-    await sold.getByRole('button', { name: '查看销售' }).click();
+    await expect(pager.locator('.mk-pager-text')).toHaveText(/^第 1 \/ 2 页/);
+    // a listing of the first page that has sales
+    const demoId = userId(shell, 'demo');
+    const firstPage = listingsOf(shell.store)
+      .filter((l) => l.author.id === demoId)
+      .sort((a, b) => Date.parse(b.created_at) - Date.parse(a.created_at) || b.id - a.id)
+      .slice(0, 20);
+    const soldListing = firstPage.find((l) => marketState(shell.store).purchases.some((p) => p.listing_id === l.id));
+    if (!soldListing) throw new Error('no sold listing on the first page');
+    const name = soldListing.name;
+    await page.locator(`[data-mk-sales-of="${soldListing.id}"]`).click();
     await expect(page.locator('.mk-sales-filter')).toContainText(`已过滤：${name}`);
     expect(log.list.at(-1)?.url).toMatch(/\/api\/community\/author\/sales\?page=1&page_size=20&indicator_id=\d+$/);
     await expect(page.locator('.mk-sales tbody tr').first()).toContainText(name);

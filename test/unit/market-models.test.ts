@@ -354,3 +354,13 @@ describe('review readers', () => {
     expect(performanceRows(p)).toEqual(want);
   });
 });
+
+describe('state record', () => {
+  it('names its fields', () => {
+    const s = initialState();
+    // @ts-expect-error a misspelt state field
+    s.keywrod = '甲';
+    s.keyword = '乙';
+    expect(s.keyword).toBe('乙');
+  });
+});
