@@ -219,7 +219,7 @@ function filterPanel(s: MarketState): SafeHtml {
   const n = filterCount(s);
   const strategy =
     s.assetType === 'script_template'
-      ? html`<div class="mk-filter-section"><h3>策略</h3>
+      ? html`<div class="mk-filter-section">
         ${select('market', '市场', s.market, s.markets.map((m) => [m, marketName(m)]))}
         ${select('strategyType', '策略类型', s.strategyType, entries(TYPE_NAMES))}
         ${select('directionMode', '交易方向', s.directionMode, entries(DIR_NAMES))}

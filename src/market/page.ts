@@ -97,7 +97,7 @@ function tabBar(s: MarketState): SafeHtml {
   const pending = Number(s.reviewStats.pending) || 0;
   return html`<div class="mk-tabs" role="tablist" aria-label="市场分区">
   ${tab('market', '市场')}${tab('author', '我的发布')}${
-    isAdmin() ? tab('review', '审核管理', pending > 0 ? html`<span class="mk-badge" aria-label="待审核 ${String(pending)}">${String(pending)}</span>` : undefined) : ''
+    isAdmin() ? tab('review', '审核管理', pending > 0 ? html`<span class="mk-badge">${String(pending)}</span>` : undefined) : ''
   }
 </div>`;
 }
