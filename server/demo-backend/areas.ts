@@ -7,10 +7,27 @@ import { deployments } from './deployments.ts';
 import { evolution } from './evolution.ts';
 import { factors } from './factors.ts';
 import type { Area } from './http.ts';
+import { indicator } from './indicator.ts';
+import { indicatorAi } from './indicator-ai.ts';
+import { indicatorWatchlist } from './indicator-watchlist.ts';
 import { market } from './market.ts';
 import { strategies } from './strategies.ts';
 import { users } from './users.ts';
 
 // backtest and deployments seed from the sources, so they come after strategies;
-// the market seeds copies into the sources and the credit log, so it comes last
-export const AREAS: Area[] = [auth, users, billing, strategies, credentials, deployments, backtest, factors, evolution, market];
+// the market seeds bought copies into the sources, the indicators and the credit log, so it comes last
+export const AREAS: Area[] = [
+  auth,
+  users,
+  billing,
+  strategies,
+  credentials,
+  deployments,
+  backtest,
+  factors,
+  evolution,
+  indicator,
+  indicatorAi,
+  indicatorWatchlist,
+  market,
+];

@@ -2,13 +2,15 @@
 // and strategy templates. Listings wait for an administrator's review before
 // the catalogue offers them; a purchase debits the buyer's credits, credits
 // the author less the platform fee, and copies the content into the buyer's
-// account (a bought indicator into the indicator copies kept here, which the
-// indicator area lists through `purchasedIndicators`; a template into the
-// buyer's strategy sources). The whole area can be switched off
-// (`marketSwitch`), and then every /api/community/ path answers 404
-// `marketplace_disabled`.
+// account (a bought indicator into their indicators, a template into their
+// strategy sources, both marked bought). Indicators that the indicator page
+// publishes arrive as that area's submissions and become pending listings
+// here; a review decision goes back to the submission. The whole area can be
+// switched off (`marketSwitch`), and then every /api/community/ path answers
+// 404 `marketplace_disabled`.
 import { addCreditEntry } from './billing.ts';
 import { type Area, fail, type JsonReply, num, ok, paginate, type Req, type Route, str } from './http.ts';
+import { addIndicator, findIndicator, type IndicatorSubmission, indicatorSubmissions, indicatorsOf } from './indicator.ts';
 import type { DemoStore, DemoUser } from './store.ts';
 import { addSource, findSource, kindOfCode, parseParams } from './strategies.ts';
 
@@ -86,46 +88,25 @@ export interface Purchase {
   purchase_price: number;
   seller_amount: number;
   purchase_time: string;
-  /** The buyer's copy: an indicator copy here, or a strategy source. */
+  /** The buyer's copy: one of their indicators, or one of their strategy sources. */
   copy: { kind: 'indicator' | 'source'; id: number };
-}
-
-/** A bought indicator in the buyer's account. */
-export interface IndicatorCopy {
-  id: number;
-  user_id: number;
-  listing_id: number;
-  name: string;
-  description: string;
-  code: string;
-  code_hidden: boolean;
-  is_buy: true;
-  created_at: string;
-  updated_at: string;
 }
 
 export interface MarketState {
   listings: Listing[];
   purchases: Purchase[];
-  copies: IndicatorCopy[];
+  /** Each indicator submission as it was last taken in, so a changed one is taken in again. */
+  absorbed: Map<number, string>;
 }
 
 /** The area's records: listings (deleted ones included), purchases and indicator copies. */
 export function marketState(store: DemoStore): MarketState {
-  return store.area<MarketState>('market', () => ({ listings: [], purchases: [], copies: [] }));
+  return store.area<MarketState>('market', () => ({ listings: [], purchases: [], absorbed: new Map() }));
 }
 
 /** The marketplace switch (the settings value MARKETPLACE_ENABLED); tests turn it off. */
 export function marketSwitch(store: DemoStore): { enabled: boolean } {
   return store.area('market-switch', () => ({ enabled: true }));
-}
-
-/** The indicators a user bought, newest first, as the indicator list shows them: hidden code left out. */
-export function purchasedIndicators(store: DemoStore, userId: number): Array<Omit<IndicatorCopy, 'code'> & { code: string }> {
-  return marketState(store)
-    .copies.filter((c) => c.user_id === userId)
-    .sort((a, b) => b.id - a.id)
-    .map((c) => ({ ...c, code: c.code_hidden ? '' : c.code }));
 }
 
 export function listingsOf(store: DemoStore): Listing[] {
@@ -168,31 +149,40 @@ export interface Submission {
  */
 export function submitListing(store: DemoStore, author: DemoUser, sub: Submission): Listing {
   const m = marketState(store);
-  const price = sub.pricingType === 'paid' ? Math.max(0, Math.round(num(sub.price, 0))) : 0;
-  const fields = {
+  const review = {
     name: sub.name,
     description: sub.description ?? '',
     code: sub.code,
-    pricing_type: price > 0 ? ('paid' as const) : ('free' as const),
-    price,
-    vip_free: !!sub.vipFree,
-    code_hidden: !!sub.codeHidden,
-    preview_image: sub.previewImage ?? '',
     review_status: 'pending' as const,
     review_note: '',
     reviewer: null,
     reviewed_at: null,
     is_published: true,
   };
+  // a resubmission without terms keeps the listing's price and visibility
+  const terms: Partial<Listing> = {};
+  if (sub.pricingType !== undefined) {
+    const price = sub.pricingType === 'paid' ? Math.max(0, Math.round(num(sub.price, 0))) : 0;
+    terms.price = price;
+    terms.pricing_type = price > 0 ? 'paid' : 'free';
+  }
+  if (sub.vipFree !== undefined) terms.vip_free = sub.vipFree;
+  if (sub.codeHidden !== undefined) terms.code_hidden = sub.codeHidden;
+  if (sub.previewImage !== undefined) terms.preview_image = sub.previewImage;
   const held = m.listings.find((l) => !l.deleted && l.author.id === author.id && l.source_indicator_id === sub.indicatorId);
   if (held) {
-    Object.assign(held, fields);
+    Object.assign(held, review, terms);
     return held;
   }
   const listing: Listing = {
     id: store.nextId(),
     author: partyOf(author),
     asset_type: 'indicator',
+    pricing_type: 'free',
+    price: 0,
+    vip_free: false,
+    code_hidden: false,
+    preview_image: '',
     avg_rating: 0,
     rating_count: 0,
     view_count: 0,
@@ -202,10 +192,45 @@ export function submitListing(store: DemoStore, author: DemoUser, sub: Submissio
     deleted: false,
     source_indicator_id: sub.indicatorId,
     performance: null,
-    ...fields,
+    ...review,
+    ...terms,
   };
   m.listings.push(listing);
   return listing;
+}
+
+/** Takes in the indicator page's submissions that are new or changed since last seen. */
+export function absorbSubmissions(store: DemoStore): void {
+  const m = marketState(store);
+  for (const sub of indicatorSubmissions(store)) {
+    const seen = JSON.stringify([sub.name, sub.description, sub.code, sub.submitted_at, sub.review_status]);
+    if (m.absorbed.get(sub.id) === seen || sub.review_status !== 'pending') {
+      m.absorbed.set(sub.id, seen);
+      continue;
+    }
+    m.absorbed.set(sub.id, seen);
+    const author = store.userById(sub.user_id);
+    if (!author) continue;
+    const rec = findIndicator(store, sub.user_id, sub.indicator_id);
+    submitListing(store, author, {
+      indicatorId: sub.indicator_id,
+      name: sub.name,
+      description: sub.description,
+      code: sub.code,
+      codeHidden: rec ? rec.code_hidden : undefined,
+    });
+  }
+}
+
+/** A review decision goes back to the submissions of that indicator still waiting. */
+function reportReview(store: DemoStore, l: Listing): void {
+  if (l.source_indicator_id === null || l.review_status === 'pending') return;
+  const m = marketState(store);
+  for (const sub of indicatorSubmissions(store)) {
+    if (sub.indicator_id !== l.source_indicator_id || sub.user_id !== l.author.id || sub.review_status !== 'pending') continue;
+    sub.review_status = l.review_status as IndicatorSubmission['review_status'];
+    m.absorbed.set(sub.id, JSON.stringify([sub.name, sub.description, sub.code, sub.submitted_at, sub.review_status]));
+  }
 }
 
 // ---- seed ----
@@ -397,12 +422,20 @@ function seed(store: DemoStore): void {
   sold.slice(0, 6).forEach((l, i) => {
     for (const buyer of BUYERS.slice(0, 1 + (i % BUYERS.length))) record(store, l, buyer, l.price, at(2 + i), null);
   });
+  // the demo user's bought indicators came from these listings
   if (demoUser) {
-    const bought = m.listings.filter((l) => l.author.id !== demo.id && isListed(l) && l.price > 0 && !l.vip_free);
-    for (const l of bought.slice(0, 2)) {
-      const copy = copyInto(store, demoUser, l);
-      record(store, l, demo, l.price, at(5), copy);
-    }
+    const held = indicatorsOf(store, demoUser.id).filter((r) => r.is_buy);
+    const bought = m.listings.filter((l) => l.author.id !== demo.id && isListed(l) && l.asset_type === 'indicator' && l.price > 0 && !l.vip_free);
+    bought.slice(0, 2).forEach((l, i) => {
+      const rec = held[i];
+      if (rec) {
+        l.name = rec.name.replace(/（[^）]*）$/, '');
+        l.code = rec.code;
+        l.code_hidden = rec.code_hidden || rec.is_encrypted;
+      }
+      const copy = rec ? { kind: 'indicator' as const, id: rec.id } : copyInto(store, demoUser, l);
+      record(store, l, demo, l.price, at(5 + i), copy);
+    });
   }
 }
 
@@ -431,21 +464,15 @@ function copyInto(store: DemoStore, buyer: DemoUser, l: Listing): Purchase['copy
     src.is_encrypted = l.code_hidden;
     return { kind: 'source', id: src.id };
   }
-  const now = store.now();
-  const copy: IndicatorCopy = {
-    id: store.nextId(),
-    user_id: buyer.id,
-    listing_id: l.id,
+  const rec = addIndicator(store, buyer.id, {
     name: l.name,
     description: l.description,
     code: l.code,
     code_hidden: l.code_hidden,
     is_buy: true,
-    created_at: now,
-    updated_at: now,
-  };
-  marketState(store).copies.push(copy);
-  return { kind: 'indicator', id: copy.id };
+    is_encrypted: l.code_hidden,
+  });
+  return { kind: 'indicator', id: rec.id };
 }
 
 /** Brings the buyer's copy to the listing's current code; a copy since removed is made again. */
@@ -465,14 +492,15 @@ function syncCopy(store: DemoStore, buyer: DemoUser, l: Listing, p: Purchase): v
     src.updated_at = now;
     return;
   }
-  const copy = marketState(store).copies.find((c) => c.id === p.copy.id && c.user_id === buyer.id);
-  if (!copy) {
+  const rec = findIndicator(store, buyer.id, p.copy.id);
+  if (!rec) {
     p.copy = copyInto(store, buyer, l);
     return;
   }
-  copy.code = l.code;
-  copy.code_hidden = l.code_hidden;
-  copy.updated_at = now;
+  rec.code = l.code;
+  rec.code_hidden = l.code_hidden;
+  rec.is_encrypted = l.code_hidden;
+  rec.updated_at = now;
 }
 
 // ---- replies ----
@@ -764,6 +792,7 @@ function review(req: Req, store: DemoStore): JsonReply {
     l.is_published = true;
     l.listed_at = l.reviewed_at;
   }
+  reportReview(store, l);
   return ok(null, 'success');
 }
 
@@ -793,7 +822,11 @@ const MARKET_TYPES = ['USStock', 'CNStock', 'HKStock', 'Crypto', 'Forex', 'Futur
 function switched(route: Route): Route {
   return {
     ...route,
-    handler: (req, store) => (marketSwitch(store).enabled ? route.handler(req, store) : fail('marketplace_disabled', 404)),
+    handler: (req, store) => {
+      if (!marketSwitch(store).enabled) return fail('marketplace_disabled', 404);
+      absorbSubmissions(store);
+      return route.handler(req, store);
+    },
   };
 }
 

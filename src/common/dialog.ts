@@ -1,9 +1,32 @@
-// Dialogs drawn inside a page: focus moves in when one opens, Tab stays
+// Keyboard rules of a modal dialog: focus moves in when it opens, Tab stays
 // inside, Escape closes it, and focus goes back to what opened it.
-import { on, qsa } from './dom.ts';
+import { on } from './dom.ts';
 
-const FOCUSABLE =
-  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+export function focusablesIn(root: ParentNode): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => !el.hidden);
+}
+
+/** On Tab inside a dialog: wraps focus from the last control to the first and back. */
+export function keepTabInside(ev: KeyboardEvent, dialog: HTMLElement): void {
+  if (ev.key !== 'Tab') return;
+  const items = focusablesIn(dialog);
+  if (!items.length) {
+    ev.preventDefault();
+    return;
+  }
+  const first = items[0];
+  const last = items[items.length - 1];
+  const active = dialog.ownerDocument.activeElement;
+  if (ev.shiftKey && (active === first || !dialog.contains(active))) {
+    ev.preventDefault();
+    last.focus();
+  } else if (!ev.shiftKey && (active === last || !dialog.contains(active))) {
+    ev.preventDefault();
+    first.focus();
+  }
+}
 
 // Dialog elements that already took focus; the morph keeps an open dialog's
 // element across redraws, so a redraw does not pull focus again.
@@ -23,11 +46,7 @@ export function returnFocus(): void {
   if (el?.isConnected) el.focus({ preventScroll: true });
 }
 
-function visible(el: HTMLElement): boolean {
-  return !el.hidden && el.getClientRects().length > 0;
-}
-
-/** Bind once per render: the focus trap, Escape, and the first focus of a newly opened dialog. */
+/** Bind after every render: Tab kept inside, Escape closes, and a newly opened dialog takes focus. */
 export function bindDialog(box: HTMLElement, close: () => void): void {
   on(
     box,
@@ -39,24 +58,7 @@ export function bindDialog(box: HTMLElement, close: () => void): void {
         close();
         return;
       }
-      if (ev.key !== 'Tab') return;
-      const items = qsa<HTMLElement>(box, FOCUSABLE).filter(visible);
-      const doc = box.ownerDocument;
-      if (!items.length) {
-        ev.preventDefault();
-        box.focus();
-        return;
-      }
-      const first = items[0];
-      const last = items[items.length - 1];
-      const active = doc.activeElement;
-      if (ev.shiftKey && (active === first || active === box || !box.contains(active))) {
-        ev.preventDefault();
-        last.focus();
-      } else if (!ev.shiftKey && (active === last || !box.contains(active))) {
-        ev.preventDefault();
-        first.focus();
-      }
+      keepTabInside(ev, box);
     },
     'dialog',
   );
@@ -65,7 +67,6 @@ export function bindDialog(box: HTMLElement, close: () => void): void {
   // after the whole redraw: the shell puts the remembered focus back once the binds have run
   queueMicrotask(() => {
     if (!box.isConnected || box.contains(box.ownerDocument.activeElement)) return;
-    const first = qsa<HTMLElement>(box, FOCUSABLE)[0];
-    (first ?? box).focus({ preventScroll: true });
+    (focusablesIn(box)[0] ?? box).focus({ preventScroll: true });
   });
 }

@@ -3,7 +3,8 @@
 // (credits, copies, refusals, a double click), sync and the purchases dialog;
 // the author centre and the administrators' review.
 import type { Page, Route } from '@playwright/test';
-import { type Listing, listingsOf, marketState, marketSwitch, purchasedIndicators } from '../../server/demo-backend/market.ts';
+import { findIndicator, indicatorsOf } from '../../server/demo-backend/indicator.ts';
+import { type Listing, listingsOf, marketState, marketSwitch } from '../../server/demo-backend/market.ts';
 import { apiActivity, expect, requests, type Shell, settle, signIn, test } from './fixtures.ts';
 
 async function openMarket(page: Page, shell: Shell, user = 'demo'): Promise<void> {
@@ -219,7 +220,7 @@ test.describe('purchase', () => {
     await expect(detail(page).locator('[data-mk-buy]')).toHaveCount(0);
     expect(dialogs).toEqual(['确认按官方市场接口购买该内容？将扣减账户积分，不可在本页虚构成交。']);
     expect(demo.credits).toBe(1000 - indicator.price);
-    expect(purchasedIndicators(shell.store, demo.id)[0]).toMatchObject({ listing_id: indicator.id, is_buy: true });
+    expect(indicatorsOf(shell.store, demo.id)[0]).toMatchObject({ name: indicator.name, is_buy: true });
     await detail(page).getByRole('button', { name: '关闭' }).click();
     await expect(detail(page)).toHaveCount(0);
 
@@ -243,6 +244,8 @@ test.describe('purchase', () => {
 
     await page.goto(`${shell.url}/#/strategy`);
     await expect(page.locator('[data-st-picker]')).toContainText(template.name);
+    await page.goto(`${shell.url}/#/indicators`);
+    await expect(page.locator('#ind-pick')).toContainText(indicator.name);
     pageErrors.expectNone();
   });
 
@@ -300,7 +303,7 @@ test.describe('purchase', () => {
       'GET /api/community/my-purchases',
       `POST /api/community/indicators/${listing.id}/sync`,
     ]);
-    expect(marketState(shell.store).copies.find((c) => c.listing_id === listing.id)?.code).toBe('# 作者更新后的版本\n');
+    expect(findIndicator(shell.store, demoId, bought.copy.id)?.code).toBe('# 作者更新后的版本\n');
     // Escape closes the dialog and focus goes back to the link that opened it
     await page.keyboard.press('Escape');
     await expect(page.locator('#mk-purchases')).toHaveCount(0);

@@ -5,7 +5,8 @@
 import { describe, expect, it } from 'vitest';
 import { billingState } from '../../server/demo-backend/billing.ts';
 import type { DemoBackend } from '../../server/demo-backend/index.ts';
-import { findListing, type Listing, listingsOf, marketState, marketSwitch, purchasedIndicators, submitListing } from '../../server/demo-backend/market.ts';
+import { findIndicator, indicatorSubmissions, indicatorsOf } from '../../server/demo-backend/indicator.ts';
+import { findListing, type Listing, listingsOf, marketState, marketSwitch, submitListing } from '../../server/demo-backend/market.ts';
 import { sourcesOf } from '../../server/demo-backend/strategies.ts';
 import { callDemo, startDemo, tokenOf } from './demo-server.ts';
 
@@ -121,8 +122,9 @@ describe('purchase', () => {
     expect(demo.credits).toBeCloseTo(before.author + l.price * 0.9, 2);
     const log = billingState(backend.store).credits.filter((c) => c.user_id === buyer.id);
     expect(log.at(-1)).toMatchObject({ amount: -l.price, remark: `购买市场内容：${l.name}` });
-    const copies = purchasedIndicators(backend.store, buyer.id);
-    expect(copies[0]).toMatchObject({ listing_id: l.id, name: l.name, is_buy: true, code_hidden: true, code: '' });
+    expect(indicatorsOf(backend.store, buyer.id)[0]).toMatchObject({ name: l.name, is_buy: true, code_hidden: true, code: l.code });
+    const listed = (await call('/api/indicator/getIndicators', mfa)).body.data;
+    expect(listed[0]).toMatchObject({ name: l.name, is_buy: true, code: '' });
 
     const again = await call(`/api/community/indicators/${l.id}/purchase`, mfa, 'POST', {});
     expect(again.body).toMatchObject({ code: 0, msg: '已拥有该内容，无需重复购买。' });
@@ -177,8 +179,9 @@ describe('purchase', () => {
     listing.code = '# 新版本\n';
     const synced = await call(`/api/community/indicators/${id}/sync`, demo, 'POST', {});
     expect(synced.body).toMatchObject({ code: 1, msg: '已同步到最新版本' });
-    const copy = marketState(backend.store).copies.find((c) => c.listing_id === id);
-    expect(copy?.code).toBe('# 新版本\n');
+    const bought = marketState(backend.store).purchases.find((p) => p.listing_id === id && p.buyer.id === user(backend, 'demo').id);
+    expect(bought?.copy.kind).toBe('indicator');
+    expect(findIndicator(backend.store, user(backend, 'demo').id, bought?.copy.id)?.code).toBe('# 新版本\n');
     const other = await call(`/api/community/indicators/${id}/sync`, mfa, 'POST', {});
     expect(other.body).toMatchObject({ code: 0, msg: 'not_purchased' });
   });
@@ -211,6 +214,26 @@ describe('author centre', () => {
     expect(buyerPurchase).toBeTruthy();
   });
 
+  it('an indicator published from the indicator page waits for review; the decision reaches the submission', async () => {
+    const { backend, call, demo, admin } = await start();
+    const own = (await call('/api/indicator/getIndicators', demo)).body.data.find((r: any) => !r.is_buy);
+    const saved = await call('/api/indicator/saveIndicator', demo, 'POST', { id: own.id, name: '我的发布指标', code: own.code, publish_to_community: 1 });
+    expect(saved.body.code).toBe(1);
+    const pending = (await call('/api/community/admin/pending-indicators?page=1&page_size=50&review_status=pending', admin)).body.data.items;
+    const row = pending.find((r: any) => r.name === '我的发布指标');
+    expect(row).toMatchObject({ review_status: 'pending', author_username: 'demo', code: own.code });
+    const mine = (await call('/api/community/author/published?page=1&page_size=50', demo)).body.data.items;
+    expect(mine.find((r: any) => r.id === row.id)?.review_status).toBe('pending');
+    expect((await call(`/api/community/admin/indicators/${row.id}/review`, admin, 'POST', { action: 'approve', note: '可以' })).body.code).toBe(1);
+    expect(indicatorSubmissions(backend.store).find((s) => s.indicator_id === own.id)?.review_status).toBe('approved');
+    const listed = (await call(`/api/community/indicators?page=1&page_size=100&sort_by=newest&asset_type=indicator&keyword=${encodeURIComponent('我的发布指标')}`, demo)).body.data.items;
+    expect(listed.map((l: any) => l.id)).toEqual([row.id]);
+    // publishing again resubmits the same listing
+    await call('/api/indicator/saveIndicator', demo, 'POST', { id: own.id, name: '我的发布指标 v2', code: own.code, publish_to_community: 1 });
+    const again = (await call('/api/community/admin/pending-indicators?page=1&page_size=50&review_status=pending', admin)).body.data.items;
+    expect(again.find((r: any) => r.id === row.id)).toMatchObject({ name: '我的发布指标 v2', review_status: 'pending' });
+  });
+
   it('publishing an indicator creates its listing as pending, and a resubmission reuses it', async () => {
     const { backend } = await start();
     const me = user(backend, 'demo');
@@ -219,7 +242,9 @@ describe('author centre', () => {
     a.review_status = 'rejected';
     const b = submitListing(backend.store, me, { indicatorId: 77, name: '新指标 2', code: 'y' });
     expect(b.id).toBe(a.id);
-    expect(b).toMatchObject({ review_status: 'pending', name: '新指标 2', price: 0, pricing_type: 'free' });
+    // a resubmission without terms keeps the price
+    expect(b).toMatchObject({ review_status: 'pending', name: '新指标 2', price: 20, pricing_type: 'paid' });
+    expect(submitListing(backend.store, me, { indicatorId: 77, name: '新指标 3', code: 'y', pricingType: 'free' })).toMatchObject({ price: 0, pricing_type: 'free' });
   });
 });
 
