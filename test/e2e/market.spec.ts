@@ -510,3 +510,64 @@ test.describe('review', () => {
     pageErrors.expectNone();
   });
 });
+
+test('publish from the indicator page, approve, list, another user buys, the sale shows, the author takes it off', async ({ page, browser, shell, pageErrors }) => {
+  // three users in turn: a long road
+  test.slow();
+  const demoId = userId(shell, 'demo');
+  const own = indicatorsOf(shell.store, demoId).find((r) => r.name === '双均线交叉');
+  if (!own) throw new Error('no seeded indicator');
+  const name = '市场流程指标';
+  acceptDialogs(page);
+  await signIn(page, shell, 'demo');
+  await page.goto(`${shell.url}/#/indicators?id=${own.id}`);
+  await expect(page.locator('#ind-name')).toHaveValue('双均线交叉');
+  await page.locator('#ind-name').fill(name);
+  if ((await page.locator('[data-ind-menu]').count()) === 0) await page.locator('[data-ind-more]').click();
+  await page.locator('[data-ind-publish]').click();
+  await expect(toast(page)).toHaveText('已提交发布（以官方审核结果为准）。');
+
+  const adminContext = await browser.newContext();
+  const adminPage = await adminContext.newPage();
+  await openMarket(adminPage, shell, 'admin');
+  await adminPage.locator('[data-mk-tab="review"]').click();
+  await adminPage.locator('.mk-review-table tbody tr', { hasText: name }).getByRole('button', { name: '通过' }).click();
+  await adminPage.locator('#mk-review-dialog textarea').fill('准予上架');
+  await adminPage.getByRole('button', { name: '确定' }).click();
+  await expect(toast(adminPage)).toHaveText('审核成功');
+
+  await page.goto(`${shell.url}/#/market`);
+  await page.locator('[data-mk-tab="author"]').click();
+  const row = page.locator('.mk-published tbody tr', { hasText: name });
+  await expect(row.locator('.mk-status')).toHaveText('已通过');
+  await expect(row).toContainText('准予上架');
+  await page.locator('[data-mk-tab="market"]').click();
+  await search(page, name);
+  await expect(cards(page)).toHaveCount(1);
+
+  const buyerContext = await browser.newContext();
+  const buyerPage = await buyerContext.newPage();
+  buyerPage.on('dialog', (d) => d.accept().catch(() => {}));
+  await openMarket(buyerPage, shell, 'mfa');
+  await search(buyerPage, name);
+  await cards(buyerPage).click();
+  await buyerPage.locator('#mk-detail').getByRole('button', { name: '获取（免费）' }).click();
+  await expect(buyerPage.locator('#mk-detail .mk-tag.is-owned')).toBeVisible();
+
+  await page.locator('[data-mk-tab="author"]').click();
+  await page.locator('.mk-published tbody tr', { hasText: name }).getByRole('button', { name: '查看销售' }).click();
+  await expect(page.locator('.mk-sales tbody tr')).toHaveCount(1);
+  await expect(page.locator('.mk-sales tbody tr')).toContainText('二次验证用户');
+  await expect(page.locator('.mk-sales tbody tr')).toContainText('0 积分');
+  await page.locator('[data-mk-sub="published"]').click();
+  await page.locator('.mk-published tbody tr', { hasText: name }).getByRole('button', { name: '下架' }).click();
+  await expect(toast(page)).toHaveText('已下架');
+  await page.locator('[data-mk-tab="market"]').click();
+  await search(page, name);
+  await expect(page.locator('.mk-empty')).toBeVisible();
+  // the buyer keeps the copy
+  expect(indicatorsOf(shell.store, userId(shell, 'mfa')).map((r) => r.name)).toContain(name);
+  pageErrors.expectNone();
+  await adminContext.close();
+  await buyerContext.close();
+});
