@@ -11,14 +11,31 @@ import type { Area } from './http.ts';
 import { indicator } from './indicator.ts';
 import { indicatorAi } from './indicator-ai.ts';
 import { indicatorWatchlist } from './indicator-watchlist.ts';
+import { market } from './market.ts';
 import { meArea } from './me.ts';
 import { notify } from './notify.ts';
 import { referrals } from './referrals.ts';
 import { strategies } from './strategies.ts';
 import { users } from './users.ts';
 
-// backtest and deployments seed from the sources, so they come after strategies
+// backtest and deployments seed from the sources, so they come after strategies;
+// the market seeds bought copies into the sources, the indicators and the credit log, so it comes last
 export const AREAS: Area[] = [
-  auth, users, billing, strategies, credentials, deployments, backtest, factors, evolution,
-  indicator, indicatorAi, indicatorWatchlist, meArea, agents, notify, referrals,
+  auth,
+  users,
+  billing,
+  strategies,
+  credentials,
+  deployments,
+  backtest,
+  factors,
+  evolution,
+  indicator,
+  indicatorAi,
+  indicatorWatchlist,
+  meArea,
+  agents,
+  notify,
+  referrals,
+  market,
 ];

@@ -28,7 +28,7 @@ const ACCOUNT_LOADS = [PROFILE, '/api/settings/public-config', '/api/users/my-re
 export const CRAWL_ROUTES: CrawlRoute[] = [
   { route: 'workbench', loads: [PROFILE] },
   { route: 'research', loads: [PROFILE] },
-  { route: 'market', loads: [PROFILE] },
+  { route: 'market', loads: [PROFILE, '/api/market/types', '/api/community/*'] },
   { route: 'indicators', loads: [PROFILE, '/api/indicator/*', '/api/market/watchlist/get'] },
   { route: 'strategy', loads: [PROFILE, '/api/strategies/script-sources', '/api/strategies/script-templates'] },
   { route: 'backtest', loads: [PROFILE, ...BACKTEST_LOADS] },
