@@ -1,7 +1,8 @@
 // The studio module: registers WWStudio and WWRenderBillingPayCodes, nothing else runs at load.
 import { SESSION_END_EVENT } from '../common/bridge.ts';
 import type { StudioModule } from '../types/modules.ts';
-import { endStudioSession, studioBind, studioLoad, studioRender } from './pages.ts';
+import { settingsHost } from '../settings/host/index.ts';
+import { endStudioSession, studioBind, studioLoad, studioRender, useSettingsHost } from './pages.ts';
 import { renderBillingPayCodes } from './pay-codes.ts';
 import { studioState } from './state.ts';
 
@@ -12,6 +13,7 @@ const studio: StudioModule = {
   load: studioLoad,
 };
 
+useSettingsHost(settingsHost);
 window.WWStudio = studio;
 window.WWRenderBillingPayCodes = () => renderBillingPayCodes().value;
 // the one-time token reveal and every other user datum go with the session
