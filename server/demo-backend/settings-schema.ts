@@ -209,6 +209,7 @@ export const SETTINGS_SCHEMA: Record<string, SchemaGroup> = {
       secret('SMS_ACCESS_KEY_SECRET', { label: 'AccessKey Secret' }),
       txt('SMS_SIGN_NAME', '', { label: '短信签名', description: '在短信服务商处审核通过的签名。' }),
       txt('SMS_TEMPLATE_CODE', '', { label: '验证码模板', description: '验证码短信的模板编号。' }),
+      pos('SMS_DAILY_LIMIT', '10', { label: '单号每日发送上限', description: '同一手机号每天最多接收的验证码条数。' }),
     ],
   },
   network: {

@@ -37,7 +37,8 @@ export const CRAWL_ROUTES: CrawlRoute[] = [
   { route: 'account', loads: [PROFILE] },
   { route: 'agents', loads: [PROFILE] },
   { route: 'skills', loads: [PROFILE] },
-  { route: 'settings', admin: true, loads: [PROFILE] },
+  { route: 'settings', admin: true, loads: [PROFILE, '/api/settings/schema', '/api/settings/values'] },
+  { route: 'settings?group=auth', admin: true, loads: [PROFILE, '/api/settings/schema', '/api/settings/values'] },
   { route: 'users', admin: true, loads: [PROFILE, '/api/users/*'] },
   // signed in, the sign-in route leads to the workbench and the invitation entry is an unknown page
   { route: 'login', loads: [PROFILE] },

@@ -148,6 +148,25 @@ export function renderSettings(appState?: ShellState | null): SafeHtml {
 
 // ---- actions ----
 
+/**
+ * After a reset or a save the draft lost the group's edits, but the sink keeps
+ * a control's typed value while its drawn value stays the same: bring every
+ * control of the pane back to what was drawn (the draft still holds, and
+ * so draws, every other edit).
+ */
+function showDrawnValues(root: ParentNode): void {
+  const paneEl = root.querySelector('.set-pane');
+  if (!paneEl) return;
+  for (const el of qsa<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>(paneEl, 'input, select, textarea')) {
+    if (el instanceof HTMLSelectElement) {
+      const options = Array.from(el.options);
+      for (const o of options) o.selected = o.defaultSelected;
+      if (!options.some((o) => o.defaultSelected) && options.length) el.selectedIndex = 0;
+    } else if (el instanceof HTMLInputElement && (el.type === 'checkbox' || el.type === 'radio')) el.checked = el.defaultChecked;
+    else el.value = el.defaultValue;
+  }
+}
+
 function runEnsureLoaded(pane: SettingsPane | null): Promise<boolean> {
   if (!pane?.ensureLoaded) return Promise.resolve(false);
   try {
@@ -200,6 +219,7 @@ export async function saveSettings(root: ParentNode): Promise<void> {
     if (group === 'market_modules') delete settingsState.marketModules;
     if (group === 'data_source') delete settingsState.reportDataSources;
     await loadSettings();
+    showDrawnValues(root);
   } catch (e) {
     if (!guard()) return;
     toast(prettySettingsMsg(failureText(e, '')) || PAGE_TEXT.saveFailed, true);
@@ -209,10 +229,11 @@ export async function saveSettings(root: ParentNode): Promise<void> {
   }
 }
 
-export async function resetSettings(): Promise<void> {
+export async function resetSettings(root: ParentNode): Promise<void> {
   dropGroupDraft(settingsState.settingsDraft, activeItems(), settingsState.settingsGroup);
   settingsState.testMsg = '';
   await loadSettings();
+  showDrawnValues(root);
 }
 
 export async function loadSettings(group?: string | null): Promise<void> {
@@ -240,7 +261,7 @@ export function bindSettings(root: HTMLElement): void {
     if (!settingsState.settingsBusy) void saveSettings(root);
   });
   on(root, '[data-set-reset]', 'click', () => {
-    if (!settingsState.settingsBusy) void resetSettings();
+    if (!settingsState.settingsBusy) void resetSettings(root);
   });
   // typed text reaches the draft at once, so a redraw in between keeps it
   on(root, '[data-set-key]', 'input', (_ev, el) => writeControl(el));
