@@ -1,0 +1,95 @@
+// @vitest-environment node
+// The demo backend's settings area over HTTP: administrators only, schema and values,
+// what a save keeps and refuses, and the public configuration.
+import { describe, expect, it } from 'vitest';
+import { billingSwitch } from '../../server/demo-backend/billing.ts';
+import { settingsStore } from '../../server/demo-backend/settings.ts';
+import { callDemo, startDemo, tokenOf } from './demo-server.ts';
+
+async function admin() {
+  const { url, backend } = await startDemo();
+  const token = tokenOf(backend, 'admin');
+  const save = (json: unknown) => callDemo(url, '/api/settings/save', { method: 'POST', token, json });
+  const values = async () => (await callDemo(url, '/api/settings/values', { token })).body.data;
+  return { url, backend, token, save, values };
+}
+
+describe('demo settings', () => {
+  it('refuses users who are not administrators with a clear message', async () => {
+    const { url, backend } = await startDemo();
+    const token = tokenOf(backend, 'demo');
+    for (const path of ['/api/settings/schema', '/api/settings/values']) {
+      const r = await callDemo(url, path, { token });
+      expect(r.status).toBe(403);
+      expect(r.body).toMatchObject({ code: 0, msg: '需要管理员权限' });
+    }
+    expect((await callDemo(url, '/api/settings/save', { method: 'POST', token, json: { features: {} } })).status).toBe(403);
+    expect((await callDemo(url, '/api/settings/schema')).status).toBe(401);
+  });
+
+  it('describes the groups with items, without the market-data group', async () => {
+    const { url, token } = await admin();
+    const groups = (await callDemo(url, '/api/settings/schema', { token })).body.data.groups;
+    expect(Object.keys(groups)).toEqual(expect.arrayContaining(['features', 'auth', 'ai', 'trading', 'market_modules', 'billing', 'legal', 'search']));
+    expect(groups).not.toHaveProperty('market_catalog');
+    const item = (g: string, k: string) => groups[g].items.find((i: { key: string }) => i.key === k);
+    expect(item('ai', 'OPENROUTER_API_KEY')).toMatchObject({ group: 'openrouter', type: 'password' });
+    expect(item('legal', 'APP_BUNDLE_ID')).toMatchObject({ readonly: true });
+    expect(item('search', 'SEARCH_PROVIDER').options.length).toBeGreaterThan(3);
+    expect(item('data_source', 'FRED_TIMEOUT')).toMatchObject({ is_advanced: true });
+    expect(item('sms', 'SMS_DAILY_LIMIT')).not.toHaveProperty('min');
+  });
+
+  it('never sends a secret back, only whether one is stored', async () => {
+    const { values } = await admin();
+    const v = await values();
+    expect(v.auth.ADMIN_PASSWORD).toBe('');
+    expect(v.auth.ADMIN_PASSWORD_configured).toBe(true);
+    expect(v.macro_tools.TRADING_ECONOMICS_KEY).toBe('');
+    expect(v.macro_tools.TRADING_ECONOMICS_KEY_configured).toBe(true);
+    expect(v.security.TURNSTILE_SITE_KEY).toBe('');
+    expect(v.security).not.toHaveProperty('TURNSTILE_SITE_KEY_configured');
+    expect(JSON.stringify(v)).not.toContain('demo-smtp-secret');
+  });
+
+  it('stores only the group’s own keys, keeps a blank secret, and shows the save in the next read', async () => {
+    const { save, values, backend } = await admin();
+    const r = await save({ auth: { ADMIN_EMAIL: 'ops@x.example', ADMIN_PASSWORD: '', SMTP_HOST: 'elsewhere' } });
+    expect(r.body).toMatchObject({ code: 1, msg: 'Settings saved successfully' });
+    const v = await values();
+    expect(v.auth.ADMIN_EMAIL).toBe('ops@x.example');
+    expect(v.email.SMTP_HOST).toBe('smtp.demo.local');
+    expect(settingsStore(backend.store).values.get('ADMIN_PASSWORD')).toBe('Admin-test-2026');
+    expect((await save({ auth: { ADMIN_EMAIL: 'ops@x.example' } })).body).toMatchObject({ code: 1, msg: 'settings.alreadyUpToDate' });
+  });
+
+  it.each([
+    ['no record', { features: 'x' }, 'Invalid request payload'],
+    ['an unknown group', { nope: {} }, 'Invalid request payload'],
+    ['two groups', { auth: {}, email: {} }, 'Invalid request payload'],
+    ['a list', [], 'Invalid request payload'],
+    ['a changed read-only item', { legal: { APP_BUNDLE_ID: 'com.other' } }, 'settings.deploymentOnlySetting'],
+    ['a text for a number', { sms: { SMS_DAILY_LIMIT: 'many' } }, 'settings.invalidPositiveValue'],
+    ['zero where a positive number is due', { email: { SMTP_PORT: '0' } }, 'settings.invalidPositiveValue'],
+    ['a negative maker wait', { trading: { MAKER_WAIT_SEC: '-1' } }, 'settings.invalidPositiveValue'],
+    ['a fractional maker offset', { trading: { MAKER_OFFSET_BPS: '1.5' } }, 'settings.invalidPositiveValue'],
+    ['four reward levels', { billing: { REFERRAL_REWARD_RATES: '10,5,3,1' } }, 'settings.invalidReferralRewardRates'],
+    ['a reward rate that is no number', { billing: { REFERRAL_REWARD_RATES: '10,x' } }, 'settings.invalidReferralRewardRates'],
+    ['fractional hold days', { billing: { REFERRAL_REWARD_HOLD_DAYS: '2.5' } }, 'settings.invalidRewardHoldDays'],
+  ])('refuses %s', async (_n, body, msg) => {
+    const { save } = await admin();
+    const r = await save(body);
+    expect(r.body).toMatchObject({ code: 0, msg });
+  });
+
+  it('accepts an unchanged read-only item and drives the billing switch with BILLING_ENABLED', async () => {
+    const { save, backend, url, token } = await admin();
+    expect((await save({ legal: { APP_BUNDLE_ID: 'com.guanlanshe.app', TERMS_URL: 'https://t.example' } })).body.code).toBe(1);
+    expect((await save({ features: { BILLING_ENABLED: 'False' } })).body.code).toBe(1);
+    expect(billingSwitch(backend.store).enabled).toBe(false);
+    expect((await callDemo(url, '/api/billing/plans')).body.data.billing).toEqual({ billing_enabled: false });
+    const pub = await callDemo(url, '/api/settings/public-config', { token: tokenOf(backend, 'demo') });
+    expect(pub.body.data).toMatchObject({ billing_enabled: false, agent_gateway_enabled: true });
+    expect((await callDemo(url, '/api/settings/values', { token })).body.data.features.BILLING_ENABLED).toBe('False');
+  });
+});
