@@ -1,7 +1,7 @@
 // /api/settings/: the system settings (schema, stored values, save) for administrators,
 // and the public configuration every signed-in page may read.
 import { billingSwitch } from './billing.ts';
-import { type Area, fail, ok } from './http.ts';
+import { type Area, fail, ok, str } from './http.ts';
 import { publicSchema, SETTINGS_SCHEMA, type SchemaItem } from './settings-schema.ts';
 import type { DemoStore } from './store.ts';
 
@@ -139,6 +139,19 @@ function save(store: DemoStore, body: unknown) {
   return ok({ group: groupKey, updated: [...changes.keys()] }, 'Settings saved successfully');
 }
 
+// the services whose stored key the connection test can try
+const TESTED: Record<string, { key: string; name: string }> = {
+  openrouter: { key: 'OPENROUTER_API_KEY', name: 'OpenRouter' },
+  finnhub: { key: 'FINNHUB_API_KEY', name: 'Finnhub' },
+};
+
+function testConnection(store: DemoStore, service: string) {
+  const known = Object.hasOwn(TESTED, service) ? TESTED[service] : undefined;
+  if (!known) return fail('Unsupported service');
+  if (!hasSetting(store, known.key)) return fail(`${known.name} 尚未配置 API Key，请先保存密钥`);
+  return ok({ service, latency_ms: 180 }, `${known.name} 连接成功`);
+}
+
 function venuesInForce(store: DemoStore): string[] {
   return settingValue(store, 'ENABLED_TRADING_VENUES')
     .split(',')
@@ -154,6 +167,21 @@ export const settings: Area = {
       { method: 'GET', path: '/api/settings/schema', auth: 'admin', handler: () => ok({ groups: publicSchema() }) },
       { method: 'GET', path: '/api/settings/values', auth: 'admin', handler: () => ok(valuesReply(store)) },
       { method: 'POST', path: '/api/settings/save', auth: 'admin', handler: (req) => save(store, req.body) },
+      {
+        method: 'POST',
+        path: '/api/settings/test-connection',
+        auth: 'admin',
+        handler: (req) => testConnection(store, str(req.body?.service).trim()),
+      },
+      {
+        method: 'GET',
+        path: '/api/settings/openrouter-balance',
+        auth: 'admin',
+        handler: () =>
+          hasSetting(store, 'OPENROUTER_API_KEY')
+            ? ok({ usage: 3.42, limit_remaining: 16.58, limit: 20, is_free_tier: false, label: 'guanlanshe-demo' })
+            : fail('尚未配置 OpenRouter API Key，无法查询余额'),
+      },
       {
         method: 'GET',
         path: '/api/settings/public-config',
