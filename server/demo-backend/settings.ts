@@ -60,6 +60,8 @@ function seed(store: DemoStore): void {
   s.values.set('TRADING_ECONOMICS_KEY', 'demo-te-key');
   s.values.set('FRONTEND_URL', 'http://127.0.0.1:8080；http://localhost:8080, https://app.demo.local');
   s.values.set('USDT_PAY_ENABLED_CHAINS', 'trc20,SOL');
+  s.values.set('ENABLED_MARKETS', 'Crypto,USStock,CNStock,HKStock,Forex,Futures');
+  s.values.set('ENABLED_TRADING_VENUES', 'alpaca,ibkr,tiger,webull,binance,okx,bybit,bitget,gate,htx');
 }
 
 function valuesReply(store: DemoStore) {
