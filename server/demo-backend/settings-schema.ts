@@ -245,6 +245,8 @@ export const SETTINGS_SCHEMA: Record<string, SchemaGroup> = {
       pos('VERIFICATION_CODE_IP_HOURLY_LIMIT', '10'),
       pos('VERIFICATION_CODE_MAX_ATTEMPTS', '5', adv),
       pos('VERIFICATION_CODE_LOCK_MINUTES', '30', adv),
+      bool('TURNSTILE_ENFORCE_LOGIN', 'False', { label: '登录也要求人机验证', description: '开启后密码登录同样需要通过 Turnstile 验证。' }),
+      pos('SESSION_IDLE_MINUTES', '720', { label: '会话空闲超时（分钟）', description: '超过这段时间没有操作的会话需要重新登录。' }),
     ],
   },
   strategy_runtime: {

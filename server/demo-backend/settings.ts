@@ -181,7 +181,7 @@ export const settings: Area = {
         auth: 'admin',
         handler: () =>
           hasSetting(store, 'OPENROUTER_API_KEY')
-            ? ok({ usage: 3.42, limit_remaining: 16.58, limit: 20, is_free_tier: false, label: 'guanlanshe-demo' })
+            ? ok({ usage: 3.42, limit_remaining: 16.58, limit: 20, is_free_tier: false, label: 'guanlanshe-demo' }, '已获取 OpenRouter 余额')
             : fail('尚未配置 OpenRouter API Key，无法查询余额'),
       },
       {

@@ -201,3 +201,187 @@ test.describe('access and failures', () => {
     pageErrors.expectNone();
   });
 });
+
+test.describe('model pane', () => {
+  test('switching to DeepSeek shows its fields; its test is refused by the backend; OpenRouter tests and reads its balance', async ({
+    page,
+    shell,
+    pageErrors,
+  }) => {
+    await openSettings(page, shell, '#/settings?group=ai');
+    const log = requests(page, '/api/settings/');
+    await expect(page.locator('.llm-badge')).toHaveText('OpenRouter（多模型网关）');
+    await expect(setKey(page, 'OPENROUTER_API_KEY')).toHaveAttribute('placeholder', '已保存；留空将保留当前密钥');
+    const model = setKey(page, 'OPENROUTER_MODEL');
+    await model.fill('anthropic/claude-3.5-sonnet');
+
+    await page.getByRole('button', { name: '测试连接' }).click();
+    await expect(page.locator('.set-test-msg')).toHaveText('OpenRouter 连接成功');
+    expect((await log.waitFor((r) => r.path === '/api/settings/test-connection')).json()).toEqual({ service: 'openrouter' });
+    // typed text survives the redraw after the reply
+    await expect(model).toHaveValue('anthropic/claude-3.5-sonnet');
+
+    await page.getByRole('button', { name: '查询 OpenRouter 余额' }).click();
+    await expect(page.locator('.llm-balance')).toHaveText('已使用 $3.42 · 剩余 $16.58 · 限额 $20 · guanlanshe-demo');
+    await expect(page.locator('.set-test-msg')).toHaveText('已获取 OpenRouter 余额');
+
+    await page.locator('[data-set-llm-provider]').selectOption('deepseek');
+    await expect(page.locator('.llm-badge')).toHaveText('DeepSeek');
+    await expect(setKey(page, 'DEEPSEEK_API_KEY')).toBeVisible();
+    await expect(setKey(page, 'OPENROUTER_MODEL')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: '查询 OpenRouter 余额' })).toHaveCount(0);
+    await expect(page.locator('.set-test-msg')).toHaveCount(0);
+    await page.getByRole('button', { name: '测试连接' }).click();
+    await expect(toastEl(page)).toHaveText('Unsupported service');
+    await expect(toastEl(page)).toHaveClass(/is-err/);
+    expect(log.list.filter((r) => r.path === '/api/settings/test-connection').map((r) => r.json())).toEqual([{ service: 'openrouter' }, { service: 'deepseek' }]);
+
+    // the model typed for OpenRouter stays in the draft and goes with the save; the blank keys do not
+    await page.getByRole('button', { name: '保存本页' }).click();
+    const body = (await log.waitFor((r) => r.path === '/api/settings/save')).json() as { ai: Record<string, string> };
+    expect(body.ai).toMatchObject({ LLM_PROVIDER: 'deepseek', OPENROUTER_MODEL: 'anthropic/claude-3.5-sonnet' });
+    expect(body.ai).not.toHaveProperty('DEEPSEEK_API_KEY');
+    expect(body.ai).not.toHaveProperty('OPENROUTER_API_KEY');
+    expect(body.ai).not.toHaveProperty('LLM_MAX_TOKENS');
+    await expect(toastEl(page)).toHaveText('已保存');
+    expect(settingValue(shell.store, 'LLM_PROVIDER')).toBe('deepseek');
+    expect(settingsStore(shell.store).values.get('OPENROUTER_API_KEY')).toBe('sk-or-demo-key');
+    pageErrors.expectNone();
+  });
+});
+
+test.describe('section-card panes', () => {
+  test('the report pane counts the wired sources and counts again after a key is saved', async ({ page, shell, pageErrors }) => {
+    await openSettings(page, shell, '#/settings?group=data_source');
+    const log = requests(page, '/api/');
+    const values = page.locator('.sc-stat-value');
+    await expect(values).toHaveText(['6 / 6', '2 / 7']);
+    await expect(page.locator('.sc-tag')).toContainText(['Finnhub', 'Trading Economics']);
+    await setKey(page, 'FRED_API_KEY').fill('fred-demo-key');
+    await page.getByRole('button', { name: '保存设置' }).click();
+    await expect(toastEl(page)).toHaveText('已保存');
+    await expect(values).toHaveText(['6 / 6', '3 / 7']);
+    await expect(page.locator('.sc-tag', { hasText: 'FRED' })).toBeVisible();
+    const saveAt = log.list.findIndex((r) => r.path === '/api/settings/save');
+    expect(log.list.slice(saveAt).some((r) => r.path === '/api/fast-analysis/data-sources')).toBe(true);
+    // the stored key is never shown back
+    await expect(setKey(page, 'FRED_API_KEY')).toHaveValue('');
+    pageErrors.expectNone();
+  });
+
+  test('choosing Google as the search provider puts its card first at once', async ({ page, shell, pageErrors }) => {
+    await openSettings(page, shell, '#/settings?group=search');
+    const cards = page.locator('.sc-page [data-sc-card]');
+    await expect(cards.first()).toHaveAttribute('data-sc-card', 'routing');
+    await expect(cards.nth(1)).toHaveAttribute('data-sc-card', 'tavily');
+    await expect(page.locator('[data-sc-card="google"] .sc-badge')).toHaveText('旧版服务');
+    await setKey(page, 'SEARCH_PROVIDER').selectOption('google');
+    await expect(cards.nth(1)).toHaveAttribute('data-sc-card', 'google');
+    await expect(page.locator('[data-sc-card="google"] .sc-badge')).toHaveText('首选引擎');
+    await expect(page.locator('[data-sc-card="tavily"] .sc-badge')).toHaveText('失败降级');
+    await setKey(page, 'SEARCH_PROVIDER').selectOption('none');
+    await expect(page.locator('[data-sc-card="routing"] .sc-badge')).toHaveText('搜索已关闭');
+    await expect(cards.nth(1)).toHaveAttribute('data-sc-card', 'tavily');
+    await setKey(page, 'SEARCH_PROVIDER').selectOption('google');
+    const log = requests(page, '/api/settings/save');
+    await page.getByRole('button', { name: '保存设置' }).click();
+    expect((await log.waitFor(() => true)).json()).toMatchObject({ search: { SEARCH_PROVIDER: 'google' } });
+    await expect(toastEl(page)).toHaveText('已保存');
+    expect(settingValue(shell.store, 'SEARCH_PROVIDER')).toBe('google');
+    pageErrors.expectNone();
+  });
+
+  test('the security pane routes further keys to their card by prefix and the rest to 其他设置', async ({ page, shell, pageErrors }) => {
+    await openSettings(page, shell, '#/settings?group=security');
+    const turnstile = page.locator('[data-sc-card="turnstile"]');
+    await expect(turnstile.locator('.sk-adv-title')).toHaveText('展开高级设置（1 项）');
+    await turnstile.locator('summary').click();
+    await expect(turnstile.locator('.sk-adv-title')).toHaveText('收起高级设置');
+    await expect(turnstile.locator('.sk-adv [data-od-key="TURNSTILE_ENFORCE_LOGIN"]')).toBeVisible();
+    await expect(page.locator('[data-sc-card="extra"] [data-od-key="SESSION_IDLE_MINUTES"]')).toBeVisible();
+    await expect(turnstile.locator('[data-od-key="TURNSTILE_SITE_KEY"]')).toHaveAttribute('type', 'text');
+    await expect(turnstile.locator('[data-od-key="TURNSTILE_SECRET_KEY"]')).toHaveAttribute('type', 'password');
+    // the stored front-end addresses as chips, whatever separated them
+    await expect(page.locator('[data-sc-card="redirects"] [data-sk-chip]')).toHaveCount(3);
+    // the open block stays open across a group switch
+    await navButton(page, '网络代理').click();
+    await navButton(page, '注册与登录安全').click();
+    await expect(turnstile.locator('.sk-adv-title')).toHaveText('收起高级设置');
+    pageErrors.expectNone();
+  });
+
+  test('an e-mail save left the password blank keeps the stored one', async ({ page, shell, pageErrors }) => {
+    await openSettings(page, shell, '#/settings?group=email');
+    const log = requests(page, '/api/settings/save');
+    await expect(page.locator('.sc-page-title')).toContainText('邮件配置');
+    await expect(setKey(page, 'SMTP_PASSWORD')).toHaveValue('');
+    await setKey(page, 'SMTP_FROM').fill('research@guanlan.example');
+    await page.getByRole('button', { name: '保存设置' }).click();
+    await expect(toastEl(page)).toHaveText('已保存');
+    const body = (await log.waitFor(() => true)).json() as { email: Record<string, string> };
+    expect(body.email).toMatchObject({ SMTP_HOST: 'smtp.demo.local', SMTP_FROM: 'research@guanlan.example', SMTP_USE_TLS: 'True' });
+    expect(body.email).not.toHaveProperty('SMTP_PASSWORD');
+    expect(settingsStore(shell.store).values.get('SMTP_PASSWORD')).toBe('demo-smtp-secret');
+    pageErrors.expectNone();
+  });
+});
+
+test.describe('live trading and supported markets', () => {
+  test('the trading pane sends its three keys; a fractional offset is refused', async ({ page, shell, pageErrors }) => {
+    await openSettings(page, shell, '#/settings?group=trading');
+    const log = requests(page, '/api/settings/save');
+    await expect(page.locator('.trd-title')).toHaveText('实盘交易');
+    await page.locator('[data-trd-key="MAKER_WAIT_SEC"]').fill('30');
+    await page.locator('[data-trd-key="AGENT_LIVE_TRADING_ENABLED"]').check();
+    await page.getByRole('button', { name: '保存设置' }).click();
+    await expect(toastEl(page)).toHaveText('已保存');
+    expect((await log.waitFor(() => true)).json()).toEqual({ trading: { AGENT_LIVE_TRADING_ENABLED: 'True', MAKER_WAIT_SEC: '30', MAKER_OFFSET_BPS: '2' } });
+    await page.locator('[data-trd-key="MAKER_OFFSET_BPS"]').fill('1.5');
+    await page.getByRole('button', { name: '保存设置' }).click();
+    await expect(toastEl(page)).toHaveText('该项必须是大于 0 的数值');
+    await expect(page.locator('[data-trd-key="MAKER_OFFSET_BPS"]')).toHaveValue('1.5');
+    pageErrors.expectNone();
+  });
+
+  test('turning Binance off saves both whitelists and loads the modules again', async ({ page, shell, pageErrors }) => {
+    await openSettings(page, shell, '#/settings?group=market_modules');
+    const log = requests(page, '/api/');
+    await expect(page.locator('.mkt-card')).toHaveCount(7);
+    await expect(page.locator('[data-key="mkt-MOEX"]')).toHaveClass(/is-off/);
+    await page.locator('[data-key="venue-binance"]').click();
+    await expect(page.locator('[data-mkt-venue="binance"]')).not.toBeChecked();
+    // the second switch of an off card turns the market on and the card shows its state
+    await page.locator('[data-key="mkt-MOEX"] .set-switch').click();
+    await expect(page.locator('[data-key="mkt-MOEX"] .mkt-badge')).toHaveText('未启用');
+    await page.getByRole('button', { name: '保存设置' }).click();
+    await expect(toastEl(page)).toHaveText('已保存');
+    expect((await log.waitFor((r) => r.path === '/api/settings/save')).json()).toEqual({
+      market_modules: {
+        ENABLED_MARKETS: 'Crypto,USStock,CNStock,HKStock,Forex,Futures,MOEX',
+        ENABLED_TRADING_VENUES: 'alpaca,ibkr,tiger,webull,okx,bybit,bitget,gate,htx',
+      },
+    });
+    const saveAt = log.list.findIndex((r) => r.path === '/api/settings/save');
+    await expect.poll(() => log.list.slice(saveAt).filter((r) => r.path === '/api/market-modules').length).toBe(1);
+    expect(settingValue(shell.store, 'ENABLED_TRADING_VENUES')).not.toContain('binance');
+    await expect(page.locator('[data-mkt-venue="binance"]')).not.toBeChecked();
+    pageErrors.expectNone();
+  });
+
+  test('a failed module load shows its error, keeps the stored whitelist, and the next visit asks again', async ({ page, shell, pageErrors }) => {
+    shell.store.faults.set('/api/market-modules', { kind: 'status', status: 500, body: { code: 0, msg: '市场模块服务暂不可用' } });
+    await openSettings(page, shell, '#/settings?group=market_modules');
+    const log = requests(page, '/api/settings/save');
+    await expect(page.locator('.mkt-col [role="alert"]')).toHaveText('市场模块服务暂不可用');
+    await expect(page.locator('.mkt-page')).not.toContainText('正在加载市场模块…');
+    await page.getByRole('button', { name: '保存设置' }).click();
+    const body = (await log.waitFor(() => true)).json() as { market_modules: Record<string, string> };
+    expect(body.market_modules).not.toHaveProperty('ENABLED_MARKETS');
+    expect(settingValue(shell.store, 'ENABLED_MARKETS')).toBe('Crypto,USStock,CNStock,HKStock,Forex,Futures');
+    shell.store.faults.delete('/api/market-modules');
+    await navButton(page, '实盘交易').click();
+    await navButton(page, '支持市场').click();
+    await expect(page.locator('.mkt-card')).toHaveCount(7);
+    pageErrors.expectNone();
+  });
+});

@@ -93,3 +93,47 @@ describe('demo settings', () => {
     expect((await callDemo(url, '/api/settings/values', { token })).body.data.features.BILLING_ENABLED).toBe('False');
   });
 });
+
+describe('demo connection test, balance, market modules and report sources', () => {
+  it('tests the stored key of the two services it knows and refuses the rest', async () => {
+    const { url, token, backend } = await admin();
+    const test = (service: string) => callDemo(url, '/api/settings/test-connection', { method: 'POST', token, json: { service } });
+    expect((await test('openrouter')).body).toMatchObject({ code: 1, msg: 'OpenRouter 连接成功' });
+    expect((await test('finnhub')).body.code).toBe(1);
+    expect((await test('deepseek')).body).toMatchObject({ code: 0, msg: 'Unsupported service' });
+    settingsStore(backend.store).values.delete('OPENROUTER_API_KEY');
+    const none = (await test('openrouter')).body;
+    expect(none.code).toBe(0);
+    expect(none.msg).toContain('尚未配置');
+    expect((await callDemo(url, '/api/settings/openrouter-balance', { token })).body.code).toBe(0);
+  });
+
+  it('reads the balance while a key is stored', async () => {
+    const { url, token } = await admin();
+    const r = await callDemo(url, '/api/settings/openrouter-balance', { token });
+    expect(r.body).toMatchObject({ code: 1, data: { usage: 3.42, limit: 20 } });
+  });
+
+  it('lists seven market modules whose source states follow the stored keys', async () => {
+    const { url, token, save, backend } = await admin();
+    const modules = async () => (await callDemo(url, '/api/market-modules', { token })).body.data.markets;
+    const first = await modules();
+    expect(first.map((m: { id: string }) => m.id)).toEqual(['Crypto', 'USStock', 'CNStock', 'HKStock', 'Forex', 'Futures', 'MOEX']);
+    const forex = () => first.find((m: { id: string }) => m.id === 'Forex');
+    expect(forex()).toMatchObject({ status: 'partial', live_trading: true });
+    expect((await save({ data_source: { TWELVE_DATA_API_KEY: 'td-key' } })).body.code).toBe(1);
+    const after = (await modules()).find((m: { id: string }) => m.id === 'Forex');
+    expect(after.status).toBe('ready');
+    expect(after.sources[0]).toEqual({ id: 'twelve_data', status: 'configured' });
+    expect((await callDemo(url, '/api/market-modules', { token: tokenOf(backend, 'demo') })).status).toBe(403);
+  });
+
+  it('marks report sources configured by their stored keys', async () => {
+    const { url, token, save } = await admin();
+    const fred = async () =>
+      (await callDemo(url, '/api/fast-analysis/data-sources', { token })).body.data.sources.find((s: { id: string }) => s.id === 'fred');
+    expect(await fred()).toMatchObject({ tier: 'professional', integration_status: 'active', configured: false });
+    await save({ data_source: { FRED_API_KEY: 'k' } });
+    expect((await fred()).configured).toBe(true);
+  });
+});
