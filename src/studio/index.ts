@@ -1,5 +1,6 @@
 // The studio module: registers WWStudio and WWRenderBillingPayCodes, nothing else runs at load.
-import { SESSION_END_EVENT } from '../common/bridge.ts';
+import { onSessionEnd } from '../common/bridge.ts';
+import { toText } from '../common/html.ts';
 import type { StudioModule } from '../types/modules.ts';
 import { settingsHost } from '../settings/host/index.ts';
 import { endStudioSession, studioBind, studioLoad, studioRender, useSettingsHost } from './pages.ts';
@@ -15,6 +16,6 @@ const studio: StudioModule = {
 
 useSettingsHost(settingsHost);
 window.WWStudio = studio;
-window.WWRenderBillingPayCodes = () => renderBillingPayCodes().value;
+window.WWRenderBillingPayCodes = () => toText(renderBillingPayCodes());
 // the one-time token reveal and every other user datum go with the session
-window.addEventListener(SESSION_END_EVENT, endStudioSession);
+onSessionEnd(endStudioSession);
