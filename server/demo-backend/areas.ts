@@ -2,6 +2,7 @@
 import { auth } from './auth.ts';
 import { backtest } from './backtest.ts';
 import { billing } from './billing.ts';
+import { billingAdmin } from './billing-admin.ts';
 import { credentials } from './credentials.ts';
 import { deployments } from './deployments.ts';
 import { evolution } from './evolution.ts';
@@ -13,4 +14,4 @@ import { strategies } from './strategies.ts';
 import { users } from './users.ts';
 
 // backtest and deployments seed from the sources, so they come after strategies
-export const AREAS: Area[] = [auth, users, billing, strategies, credentials, deployments, backtest, factors, evolution, settings, marketModulesArea];
+export const AREAS: Area[] = [auth, users, billing, strategies, credentials, deployments, backtest, factors, evolution, settings, marketModulesArea, billingAdmin];

@@ -385,3 +385,105 @@ test.describe('live trading and supported markets', () => {
     pageErrors.expectNone();
   });
 });
+
+test.describe('billing pane', () => {
+  const planCodes = (page: Page) => page.locator('.bp-card .bp-code').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
+
+  test('plans are added, reordered by the handle and saved; the membership page then offers the new one', async ({ page, shell, pageErrors }) => {
+    await openSettings(page, shell, '#/settings?group=billing');
+    const log = requests(page, '/api/billing/');
+    await expect.poll(() => planCodes(page)).toEqual(['monthly', 'yearly', 'lifetime', 'trial']);
+    await expect(page.locator('.bp-card .bp-code').first()).toBeDisabled();
+    await page.getByRole('button', { name: '+ 添加套餐' }).click();
+    await expect.poll(() => planCodes(page)).toEqual(['plan_5', 'monthly', 'yearly', 'lifetime', 'trial']);
+    const fresh = page.locator('[data-bp-card="0"]');
+    await expect(fresh.locator('.bp-code')).toBeEnabled();
+    await fresh.locator('.bp-code').fill('  Quarter ');
+    await fresh.locator('[data-plan-field="name"]').fill('季度会员');
+    await fresh.locator('[data-plan-field="price_usd"]').fill('80');
+    await fresh.locator('[data-plan-field="duration_days"]').fill('90');
+    await fresh.locator('[data-plan-field="strategy_limit"]').fill('0');
+    // the trial card goes before the monthly one (both in view: a drag must not scroll)
+    await page.setViewportSize({ width: 1400, height: 1800 });
+    await page.locator('[data-bp-card="4"] [data-bp-handle]').dragTo(page.locator('[data-bp-card="1"]'));
+    await expect.poll(() => planCodes(page)).toEqual(['  Quarter ', 'trial', 'monthly', 'yearly', 'lifetime']);
+    await expect(page.locator('[data-bp-card="0"] [data-plan-field="name"]')).toHaveValue('季度会员');
+
+    await page.getByRole('button', { name: '保存套餐' }).click();
+    await expect(toastEl(page)).toHaveText('会员套餐已保存');
+    const sent = (await log.waitFor((r) => r.method === 'PUT')).json() as { plans: Array<Record<string, unknown>> };
+    expect(sent.plans.map((p) => [p.code, p.sort_order])).toEqual([
+      ['quarter', 0],
+      ['trial', 10],
+      ['monthly', 20],
+      ['yearly', 30],
+      ['lifetime', 40],
+    ]);
+    expect(sent.plans[0]).toMatchObject({ name: '季度会员', price_usd: 80, duration_days: 90, strategy_limit: 10, is_active: true });
+    // reloaded from the backend: the new plan is now persisted
+    await expect.poll(() => planCodes(page)).toEqual(['quarter', 'trial', 'monthly', 'yearly', 'lifetime']);
+    await expect(page.locator('[data-bp-card="0"] .bp-code')).toBeDisabled();
+
+    await page.goto(`${shell.url}/#/membership`);
+    await expect(page.locator('.mem-plan-name', { hasText: '季度会员' })).toBeVisible();
+    pageErrors.expectNone();
+  });
+
+  test('a persisted plan is deleted after confirming; refusing the last active one keeps its card', async ({ page, shell, pageErrors }) => {
+    await openSettings(page, shell, '#/settings?group=billing');
+    const log = requests(page, '/api/billing/admin/plans/');
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.accept();
+    });
+    await expect.poll(() => planCodes(page)).toEqual(['monthly', 'yearly', 'lifetime', 'trial']);
+    await page.locator('[data-bp-card="3"] [data-bp-del]').click();
+    await expect(toastEl(page)).toHaveText('会员套餐已删除');
+    expect(dialogs[0]).toBe('确定删除这个会员套餐？\n“体验周卡”将从套餐配置中删除；历史订单仍保留原套餐代码。');
+    expect((await log.waitFor(() => true)).method).toBe('DELETE');
+    await expect.poll(() => planCodes(page)).toEqual(['monthly', 'yearly', 'lifetime']);
+
+    const { billingState } = await import('../../server/demo-backend/billing.ts');
+    for (const p of billingState(shell.store).plans) p.is_active = p.code === 'monthly';
+    await page.locator('[data-bp-card="0"] [data-bp-del]').click();
+    await expect(toastEl(page)).toHaveText('至少需要保留一个启用中的会员套餐。');
+    await expect.poll(() => planCodes(page)).toEqual(['monthly', 'yearly', 'lifetime']);
+    pageErrors.expectNone();
+  });
+
+  test('a failed plan load shows its note and keeps the save button off', async ({ page, shell, pageErrors }) => {
+    shell.store.faults.set('/api/billing/admin/plans', { kind: 'status', status: 500, body: { code: 0, msg: '套餐服务不可用' } });
+    await openSettings(page, shell, '#/settings?group=billing');
+    await expect(page.locator('.bp-plans [role="alert"]')).toContainText('套餐服务不可用');
+    await expect(page.getByRole('button', { name: '保存套餐' })).toBeDisabled();
+    await page.getByRole('button', { name: '+ 添加套餐' }).click();
+    await expect(page.getByRole('button', { name: '保存套餐' })).toBeDisabled();
+    pageErrors.expectNone();
+  });
+
+  test('the referral switch shows its fields; the pay codes follow the card payments', async ({ page, shell, pageErrors }) => {
+    await openSettings(page, shell, '#/settings?group=billing');
+    const referral = page.locator('[data-sc-card="referral"]');
+    await expect(referral).toContainText('开启推荐活动后，才需要配置奖励层级、结算等待时间和最低兑现金额。');
+    await expect(referral.locator('[data-od-key="REFERRAL_REWARD_RATES"]')).toHaveCount(0);
+    await referral.locator('[data-od-key="REFERRAL_PROGRAM_ENABLED"]').check();
+    await expect(referral.locator('[data-od-key="REFERRAL_REWARD_RATES"]')).toHaveValue('10,5,3');
+    await expect(referral.locator('[data-od-key="REFERRAL_REWARD_HOLD_DAYS"]')).toHaveValue('14');
+
+    const order = await page.locator('.bp-page > [data-key]').evaluateAll((els) => els.map((e) => e.getAttribute('data-key')));
+    expect(order.indexOf('card-paycodes')).toBe(order.indexOf('card-billing-stripe') + 1);
+    await expect(page.locator('.bp-paycodes img')).toHaveCount(2);
+    await expect(page.locator('.bp-paycodes img').first()).toHaveAttribute('src', '/assets/pay/wechat.jpg');
+    // the stored chain list holds a lower-case trc20: only SOL is pressed
+    await expect(page.locator('[data-sk-chains="USDT_PAY_ENABLED_CHAINS"] [aria-pressed="true"]')).toHaveText(['SOL']);
+
+    const log = requests(page, '/api/settings/save');
+    await referral.locator('[data-od-key="REFERRAL_REWARD_RATES"]').fill('12,6');
+    await page.getByRole('button', { name: '保存设置' }).click();
+    await expect(toastEl(page)).toHaveText('已保存');
+    expect((await log.waitFor(() => true)).json()).toMatchObject({ billing: { REFERRAL_PROGRAM_ENABLED: 'True', REFERRAL_REWARD_RATES: '12,6' } });
+    expect(settingValue(shell.store, 'REFERRAL_PROGRAM_ENABLED')).toBe('True');
+    pageErrors.expectNone();
+  });
+});

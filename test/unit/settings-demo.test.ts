@@ -137,3 +137,28 @@ describe('demo connection test, balance, market modules and report sources', () 
     expect((await fred()).configured).toBe(true);
   });
 });
+
+describe('demo plan administration', () => {
+  it('lists every plan, replaces the list the public plans serve, and refuses bad lists', async () => {
+    const { url, token, backend } = await admin();
+    const list = (await callDemo(url, '/api/billing/admin/plans', { token })).body.data.plans;
+    expect(list.map((p: { code: string }) => p.code)).toEqual(['monthly', 'yearly', 'lifetime', 'trial']);
+    const put = (plans: unknown) => callDemo(url, '/api/billing/admin/plans', { method: 'PUT', token, json: { plans } });
+    expect((await put([{ code: 'gold', name: '金卡', price_usd: 9, is_active: true, sort_order: 0 }])).body.code).toBe(1);
+    expect(Object.keys((await callDemo(url, '/api/billing/plans')).body.data.plans)).toEqual(['gold']);
+    expect((await put([{ code: '', name: 'x' }])).body.code).toBe(0);
+    expect((await put([{ code: 'a' }, { code: 'A' }])).body.msg).toBe('duplicate_plan_code');
+    expect((await put([{ code: 'a', is_active: false }])).body.msg).toBe('cannot_delete_last_active_plan');
+    expect((await callDemo(url, '/api/billing/admin/plans', { token: tokenOf(backend, 'demo') })).status).toBe(403);
+  });
+
+  it('deletes by code, and refuses an unknown plan and the last active one', async () => {
+    const { url, token } = await admin();
+    const del = (code: string) => callDemo(url, `/api/billing/admin/plans/${encodeURIComponent(code)}`, { method: 'DELETE', token });
+    expect((await del('trial')).body.code).toBe(1);
+    expect((await del('trial')).body.msg).toBe('plan_not_found');
+    await del('yearly');
+    await del('lifetime');
+    expect((await del('monthly')).body.msg).toBe('cannot_delete_last_active_plan');
+  });
+});
