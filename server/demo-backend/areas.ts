@@ -9,9 +9,12 @@ import { evolution } from './evolution.ts';
 import { factors } from './factors.ts';
 import type { Area } from './http.ts';
 import { marketModulesArea } from './market-modules.ts';
+import { marketCatalog } from './market-catalog.ts';
+import { fundamentalsArea } from './fundamentals.ts';
+import { universesArea } from './universes.ts';
 import { settings } from './settings.ts';
 import { strategies } from './strategies.ts';
 import { users } from './users.ts';
 
 // backtest and deployments seed from the sources, so they come after strategies
-export const AREAS: Area[] = [auth, users, billing, strategies, credentials, deployments, backtest, factors, evolution, settings, marketModulesArea, billingAdmin];
+export const AREAS: Area[] = [auth, users, billing, strategies, credentials, deployments, backtest, factors, evolution, settings, marketModulesArea, billingAdmin, marketCatalog, universesArea, fundamentalsArea];
