@@ -487,3 +487,163 @@ test.describe('billing pane', () => {
     pageErrors.expectNone();
   });
 });
+
+test.describe('market data pane', () => {
+  // sync and job steps follow reads, not the wall clock; the page's polls run on a fake clock
+  test.use({ demoSettings: { timeScale: 0 } });
+
+  async function openCatalog(page: Page, shell: Shell): Promise<void> {
+    await page.clock.install();
+    await openSettings(page, shell, '#/settings?group=market_catalog');
+  }
+
+  test('a catalog sync is followed to its end by the poll, which then stops', async ({ page, shell, pageErrors }) => {
+    await openCatalog(page, shell);
+    const log = requests(page, '/api/settings/market-catalog');
+    const health = page.locator('.ds-health');
+    await expect(health.locator('.ds-status')).toHaveText('尚未同步');
+    await expect(health).toContainText('执行首次同步后即可检查数据源连通性并建立市场目录。');
+    await expect(page.locator('[data-key="ds-venues"] tbody tr td:first-child')).toHaveText(['Binance', 'Bitget', 'Bybit', 'OKX', 'Gate', 'HTX']);
+
+    await page.getByRole('button', { name: '立即同步' }).click();
+    await expect(toastEl(page)).toHaveText('市场数据同步已开始');
+    const syncButton = page.locator('[data-cat-act="sync-catalog"]');
+    await expect(syncButton).toHaveText('同步中');
+    await expect(syncButton).toBeDisabled();
+    await expect(page.locator('[data-key="ds-venues"] .ds-badge').first()).toHaveText('同步中');
+    expect((await log.waitFor((r) => r.method === 'POST')).json()).toEqual({});
+
+    await page.clock.runFor(2500);
+    await expect(health.locator('.ds-status')).toHaveText('同步中');
+    await page.clock.runFor(2500);
+    await expect(health.locator('.ds-status')).toHaveText('部分成功');
+    await expect(health).toContainText('成功 12/13 个数据源，写入 48,213 条');
+    await expect(page.locator('.ds-fails li')).toHaveText(['htx · 合约HTTPSConnectionPool(host=api.hbdm.com, port=443): Read timed out. (read timeout=10)']);
+    await expect(page.locator('[data-key="venue-htx"] .ds-badge')).toHaveText('部分成功');
+    await expect(page.locator('[data-key="venue-kraken"] td').first()).toHaveText('kraken');
+    // binance counts add up its two rows
+    await expect(page.locator('[data-key="venue-binance"] td').nth(1)).toHaveText('2,410');
+    await expect(syncButton).toHaveText('立即同步');
+
+    const reads = log.list.filter((r) => r.method === 'GET').length;
+    await page.clock.runFor(7500);
+    expect(log.list.filter((r) => r.method === 'GET').length).toBe(reads);
+    pageErrors.expectNone();
+  });
+
+  test('a start refused because one runs shows the plain notice and still polls; the poll stops when the route changes', async ({ page, shell, pageErrors }) => {
+    await openCatalog(page, shell);
+    const log = requests(page, '/api/settings/market-catalog');
+    // another administrator started a sync this page has not seen yet
+    (shell.store.area('market-catalog', () => ({ latest: null })) as { latest: unknown }).latest = {
+      status: 'running',
+      finished_at: null,
+      started: Date.now(),
+      reads: 0,
+      result: {},
+    };
+    await page.getByRole('button', { name: '立即同步' }).click();
+    await expect(toastEl(page)).toHaveText('已有市场数据同步任务正在运行');
+    await expect(toastEl(page)).not.toHaveClass(/is-err/);
+    await page.clock.runFor(2500);
+    await expect(page.locator('.ds-health .ds-status')).toHaveText('同步中');
+
+    await page.evaluate(() => {
+      location.hash = '#/live';
+    });
+    await expect(page.locator('.ds-page')).toHaveCount(0);
+    const reads = log.list.length;
+    await page.clock.runFor(5000);
+    expect(log.list.length).toBe(reads);
+    pageErrors.expectNone();
+  });
+
+  test('a system universe is created, edited, hidden, synced and deleted', async ({ page, shell, pageErrors }) => {
+    await openCatalog(page, shell);
+    const log = requests(page, '/api/universes/');
+    page.on('dialog', (d) => void d.accept());
+    await page.getByRole('button', { name: '新增股票池' }).click();
+    const dialog = page.getByRole('dialog', { name: '新增系统股票池' });
+    await expect(dialog).toBeVisible();
+    await dialog.locator('[data-cat-ed="name"]').fill('半导体精选');
+    await dialog.locator('[data-cat-ed="code"]').fill('semis');
+    await dialog.locator('[data-cat-ed="type"]').selectOption('industry');
+    // typed values survive a redraw while the dialog is open
+    await page.evaluate(() => window.__ww?.render());
+    await expect(dialog.locator('[data-cat-ed="name"]')).toHaveValue('半导体精选');
+    await dialog.locator('[data-cat-ed="members"]').fill('nvda\nAMD, NVDA;AVGO\n\nTSM');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await expect(toastEl(page)).toHaveText('系统股票池已保存。');
+    const created = (await log.waitFor((r) => r.method === 'POST' && r.path === '/api/universes/admin/system')).json() as Record<string, unknown>;
+    expect(created).toMatchObject({ name: '半导体精选', code: 'semis', market: 'USStock', type: 'industry', members: ['nvda', 'AMD', 'AVGO', 'TSM'] });
+    const row = page.locator('.ds-table tr', { hasText: '半导体精选' });
+    await expect(row).toContainText('仅当前快照');
+    await expect(row.locator('td').nth(2)).toHaveText('4');
+
+    await row.getByRole('button', { name: '编辑' }).click();
+    const edit = page.getByRole('dialog', { name: '编辑系统股票池' });
+    await expect(edit.locator('[data-cat-ed="members"]')).toHaveValue('nvda\nAMD\nAVGO\nTSM');
+    await expect(edit.locator('[data-cat-ed="code"]')).toBeDisabled();
+    await edit.locator('[data-cat-ed="members"]').fill('NVDA\nAMD');
+    await edit.getByRole('button', { name: '保存' }).click();
+    await expect(toastEl(page)).toHaveText('系统股票池已保存。');
+    const updated = log.list.find((r) => r.method === 'PUT' && r.path.startsWith('/api/universes/admin/system/') && !r.path.endsWith('/visibility'));
+    expect(updated?.json()).toMatchObject({ code: 'semis', members: ['NVDA', 'AMD'] });
+    await expect(row.locator('td').nth(2)).toHaveText('2');
+
+    await row.getByRole('button', { name: '隐藏' }).click();
+    await expect(toastEl(page)).toHaveText('股票池已隐藏，不再出现在新的选择列表中。');
+    await expect(row).toContainText('已隐藏');
+    await expect(row.getByRole('button', { name: '恢复显示' })).toBeVisible();
+
+    const hsi = page.locator('.ds-table tr', { hasText: '恒生指数' });
+    await hsi.locator('[data-cat-uni]').check();
+    await page.locator('[data-cat-history]').fill('2024-01-01');
+    await page.getByRole('button', { name: '同步所选' }).click();
+    await expect(toastEl(page)).toHaveText('已同步 1 个标的池');
+    expect((await log.waitFor((r) => r.path === '/api/universes/admin/sync')).json()).toEqual({ codes: ['hsi'], history_from: '2024-01-01' });
+    await expect(hsi).toContainText('2024-01-01 起 · 固定使用当前成分');
+
+    await row.getByRole('button', { name: '删除' }).click();
+    await expect(toastEl(page)).toHaveText('系统股票池已删除。');
+    await expect(page.locator('.ds-table tr', { hasText: '半导体精选' })).toHaveCount(0);
+    pageErrors.expectNone();
+  });
+
+  test('a fundamentals job runs to its end under the poll; the coverage pages by ten', async ({ page, shell, pageErrors }) => {
+    await openCatalog(page, shell);
+    const log = requests(page, '/api/factors/fundamentals/');
+    const fund = page.locator('[data-key="ds-fund"]');
+    await expect(fund.locator('[data-cat-fund="universeId"]')).toHaveValue('201');
+    await expect(fund.locator('.ds-pager span')).toHaveText('1 / 51');
+    await fund.getByRole('button', { name: '下一页' }).click();
+    await expect(fund.locator('.ds-pager span')).toHaveText('2 / 51');
+    await expect(fund.locator('.ds-cov tbody tr')).toHaveCount(10);
+    await fund.locator('[data-cat-fund="onlyMissing"]').check();
+    await expect(fund.locator('.ds-cov tbody tr', { hasText: '字段齐全' })).toHaveCount(0);
+    await expect(fund.locator('.ds-cov tbody tr')).toHaveCount(10);
+    // the page number stays where it was, as long as it exists
+    await expect(fund.locator('.ds-pager span')).toHaveText(/^2 \/ \d+$/);
+
+    await fund.getByRole('button', { name: '同步股票池基本面' }).click();
+    const start = await log.waitFor((r) => r.method === 'POST' && r.path.endsWith('/sync'));
+    expect(start.path).toBe('/api/factors/fundamentals/universe/201/sync');
+    expect(start.json()).toMatchObject({ mode: 'history', incremental: true });
+    await expect(fund.locator('.ds-job')).toContainText('任务进度 · 同步中');
+    await expect(fund.getByRole('button', { name: '同步股票池基本面' })).toBeDisabled();
+    await page.clock.runFor(5000);
+    await page.clock.runFor(5000);
+    await expect(fund.locator('.ds-job')).toContainText('部分完成 · 503/503');
+    await expect(fund.getByRole('button', { name: '重试失败股票' })).toBeEnabled();
+    const got = log.list.filter((r) => r.method === 'GET').at(-1);
+    expect(new URL(got?.url ?? '').searchParams.get('fields')?.split(',')).toHaveLength(14);
+
+    await fund.getByRole('button', { name: '重试失败股票' }).click();
+    const retry = await log.waitFor((r) => r.method === 'POST' && r.path.endsWith('/sync') && 'retry_job' in ((r.json() as object) ?? {}));
+    expect(typeof (retry.json() as { retry_job: unknown }).retry_job).toBe('number');
+    await page.clock.runFor(5000);
+    await page.clock.runFor(5000);
+    await expect(fund.locator('.ds-job')).toContainText('同步完成');
+    pageErrors.expectNone();
+  });
+});

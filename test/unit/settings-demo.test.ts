@@ -162,3 +162,60 @@ describe('demo plan administration', () => {
     expect((await del('monthly')).body.msg).toBe('cannot_delete_last_active_plan');
   });
 });
+
+describe('demo market catalog, universes and fundamentals', () => {
+  it('runs a catalog sync for a few reads, refuses a second start with 409, then ends partial', async () => {
+    const { url, backend } = await startDemo({ timeScale: 0 });
+    const token = tokenOf(backend, 'admin');
+    const read = async () => (await callDemo(url, '/api/settings/market-catalog', { token })).body.data;
+    expect((await read()).latest_sync).toBeNull();
+    const start = () => callDemo(url, '/api/settings/market-catalog/sync', { method: 'POST', token, json: {} });
+    expect((await start()).body.code).toBe(1);
+    const second = await start();
+    expect(second.status).toBe(409);
+    expect(second.body.code).toBe(0);
+    expect((await read()).latest_sync.status).toBe('running');
+    expect((await read()).latest_sync.status).toBe('running');
+    const done = await read();
+    expect(done.latest_sync.status).toBe('partial');
+    expect(done.latest_sync.result.contexts.filter((c: { ok: boolean }) => !c.ok)).toHaveLength(1);
+  });
+
+  it('keeps universes as state: created ones are listed to users, hidden ones are not', async () => {
+    const { url, token, backend } = await admin();
+    const userToken = tokenOf(backend, 'demo');
+    const listed = async () => (await callDemo(url, '/api/universes', { token: userToken })).body.data.items.map((u: { code: string }) => u.code);
+    const create = (json: unknown) => callDemo(url, '/api/universes/admin/system', { method: 'POST', token, json });
+    const made = await create({ name: '半导体', code: 'semis', market: 'USStock', type: 'industry', members: ['NVDA', 'AMD'] });
+    expect(made.body.data).toMatchObject({ code: 'semis', member_count: 2 });
+    expect(await listed()).toContain('semis');
+    expect((await create({ name: 'x', code: 'SEMIS', members: ['A'] })).body.msg).toBe('universe_code_exists');
+    expect((await create({ name: 'x', code: 'big', members: Array.from({ length: 1201 }, (_, i) => `S${i}`) })).body.code).toBe(0);
+    const id = made.body.data.id;
+    await callDemo(url, `/api/universes/admin/system/${id}/visibility`, { method: 'PUT', token, json: { visible: false } });
+    expect(await listed()).not.toContain('semis');
+    const members = await callDemo(url, `/api/universes/${id}/members`, { token });
+    expect(members.body.data.members).toEqual([{ symbol: 'NVDA' }, { symbol: 'AMD' }]);
+    const sync = await callDemo(url, '/api/universes/admin/sync', { method: 'POST', token, json: { codes: ['sp500'], history_from: '2024-01-01' } });
+    expect(sync.body.code).toBe(1);
+    const overview = (await callDemo(url, '/api/universes/admin/overview', { token })).body.data;
+    expect(overview.execution_limits).toEqual({ standard: 600, daily: 1200 });
+    expect(overview.universes.find((u: { code: string }) => u.code === 'sp500').history_from).toBe('2024-01-01');
+    expect((await callDemo(url, `/api/universes/admin/system/${id}`, { method: 'DELETE', token })).body.code).toBe(1);
+  });
+
+  it('moves a fundamentals job over reads and keeps the schedule', async () => {
+    const { url, token } = await admin();
+    const path = '/api/factors/fundamentals/universe/202';
+    const read = async () => (await callDemo(url, `${path}?as_of=2026-12-25&mode=history&fields=revenue,net_income`, { token })).body.data;
+    const before = await read();
+    expect(new Set(before.coverage.members.map((r: { state: string }) => r.state))).toEqual(new Set(['ready', 'partial', 'stale', 'no_data', 'missing']));
+    expect((await callDemo(url, `${path}/sync`, { method: 'POST', token, json: { mode: 'history', fields: ['revenue'], incremental: true } })).body.code).toBe(1);
+    const again = await callDemo(url, `${path}/sync`, { method: 'POST', token, json: { mode: 'history', fields: ['revenue'] } });
+    expect(again.status).toBe(409);
+    const seen = [(await read()).job.status, (await read()).job.status, (await read()).job.status];
+    expect(seen).toEqual(['running', 'running', 'partial']);
+    await callDemo(url, `${path}/schedule`, { method: 'POST', token, json: { enabled: true, mode: 'history', fields: ['revenue'] } });
+    expect((await read()).schedule).toEqual({ enabled: true });
+  });
+});
