@@ -610,6 +610,25 @@ test.describe('market data pane', () => {
     pageErrors.expectNone();
   });
 
+  test('the universe dialog takes the focus, Escape closes it and the focus goes back', async ({ page, shell, pageErrors }) => {
+    await openCatalog(page, shell);
+    const add = page.getByRole('button', { name: '新增股票池' });
+    await add.click();
+    const dialog = page.getByRole('dialog', { name: '新增系统股票池' });
+    await expect(dialog.locator('[data-cat-ed="name"]')).toBeFocused();
+    await expect(dialog.locator('[data-cat-ed="effective"]')).toHaveValue(/^\d{4}-\d{2}-\d{2}$/);
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+    await expect(add).toBeFocused();
+    // an empty dialog is refused without a request
+    await add.click();
+    const log = requests(page, '/api/universes/admin/system');
+    await page.getByRole('dialog').getByRole('button', { name: '保存' }).click();
+    await expect(toastEl(page)).toHaveText('请填写名称、唯一代码，并至少输入一个股票代码。');
+    expect(log.list).toHaveLength(0);
+    pageErrors.expectNone();
+  });
+
   test('a fundamentals job runs to its end under the poll; the coverage pages by ten', async ({ page, shell, pageErrors }) => {
     await openCatalog(page, shell);
     const log = requests(page, '/api/factors/fundamentals/');

@@ -512,6 +512,7 @@ async function saveUniverse(ctx: SettingsPaneCtx, root: ParentNode): Promise<voi
     if (!okReply(reply)) return;
     ctx.toast('系统股票池已保存。', false);
     ds.editor = null;
+    editorOpener = '';
     await refreshUniverses(ctx, false);
     ctx.rerender();
   } catch (err) {
@@ -599,6 +600,17 @@ async function startFund(ctx: SettingsPaneCtx, retry: boolean): Promise<void> {
   }
 }
 
+// what opened the editor, so focus can go back to it when the dialog closes
+let editorOpener = '';
+
+function closeEditor(ctx: SettingsPaneCtx, root: ParentNode): void {
+  paneState(ctx.state).editor = null;
+  ctx.rerender();
+  const opener = editorOpener;
+  editorOpener = '';
+  if (opener) queueMicrotask(() => root.querySelector<HTMLElement>(opener)?.focus());
+}
+
 function runAction(act: string, el: HTMLElement, ctx: SettingsPaneCtx, root: ParentNode): void {
   const ds = paneState(ctx.state);
   const id = el.getAttribute('data-id') ?? '';
@@ -610,10 +622,12 @@ function runAction(act: string, el: HTMLElement, ctx: SettingsPaneCtx, root: Par
       void syncCatalog(ctx);
       break;
     case 'add-universe':
+      editorOpener = '[data-cat-act="add-universe"]';
       ds.editor = { id: '', name: '', code: '', market: 'USStock', type: 'index', effective: utcToday(), members: '' };
       ctx.rerender();
       break;
     case 'edit-universe':
+      editorOpener = `[data-cat-act="edit-universe"][data-id="${id.replace(/["\\]/g, '')}"]`;
       void editUniverse(ctx, id);
       break;
     case 'toggle-universe':
@@ -623,8 +637,7 @@ function runAction(act: string, el: HTMLElement, ctx: SettingsPaneCtx, root: Par
       void deleteUniverse(ctx, id);
       break;
     case 'cancel-edit':
-      ds.editor = null;
-      ctx.rerender();
+      closeEditor(ctx, root);
       break;
     case 'save-universe':
       void saveUniverse(ctx, root);
@@ -687,16 +700,13 @@ export function bindDataSync(root: HTMLElement | null | undefined, ctx: Settings
     if (ds.editor && k) ds.editor[k] = (el as HTMLInputElement).value;
   });
   on(root, '[data-cat-backdrop]', 'click', (ev, el) => {
-    if (ev.target !== el) return;
-    ds.editor = null;
-    ctx.rerender();
+    if (ev.target === el) closeEditor(ctx, root);
   });
   const dialog = root.querySelector<HTMLElement>('[data-cat-dialog]');
   if (dialog) {
     on(dialog, 'keydown', (ev) => {
       if (ev.key === 'Escape') {
-        ds.editor = null;
-        ctx.rerender();
+        closeEditor(ctx, root);
         return;
       }
       if (ev.key !== 'Tab') return;
@@ -712,7 +722,11 @@ export function bindDataSync(root: HTMLElement | null | undefined, ctx: Settings
         first.focus();
       }
     });
-    if (!dialog.contains(document.activeElement)) dialog.querySelector<HTMLElement>('input:not([disabled]), textarea')?.focus();
+    // after the shell has put back the focus it had before this draw
+    if (!dialog.contains(document.activeElement))
+      queueMicrotask(() => {
+        if (dialog.isConnected && !dialog.contains(document.activeElement)) dialog.querySelector<HTMLElement>('input:not([disabled]), textarea')?.focus();
+      });
   }
   on(root, '[data-cat-fund]', 'change', (_ev, el) => {
     const f = ds.fund;
