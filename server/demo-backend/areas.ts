@@ -8,13 +8,35 @@ import { deployments } from './deployments.ts';
 import { evolution } from './evolution.ts';
 import { factors } from './factors.ts';
 import type { Area } from './http.ts';
-import { marketModulesArea } from './market-modules.ts';
-import { marketCatalog } from './market-catalog.ts';
 import { fundamentalsArea } from './fundamentals.ts';
-import { universesArea } from './universes.ts';
+import { indicator } from './indicator.ts';
+import { indicatorAi } from './indicator-ai.ts';
+import { indicatorWatchlist } from './indicator-watchlist.ts';
+import { marketCatalog } from './market-catalog.ts';
+import { marketModulesArea } from './market-modules.ts';
 import { settings } from './settings.ts';
 import { strategies } from './strategies.ts';
+import { universesArea } from './universes.ts';
 import { users } from './users.ts';
 
 // backtest and deployments seed from the sources, so they come after strategies
-export const AREAS: Area[] = [auth, users, billing, strategies, credentials, deployments, backtest, factors, evolution, settings, marketModulesArea, billingAdmin, marketCatalog, universesArea, fundamentalsArea];
+export const AREAS: Area[] = [
+  auth,
+  users,
+  billing,
+  strategies,
+  credentials,
+  deployments,
+  backtest,
+  factors,
+  evolution,
+  indicator,
+  indicatorAi,
+  indicatorWatchlist,
+  settings,
+  marketModulesArea,
+  billingAdmin,
+  marketCatalog,
+  universesArea,
+  fundamentalsArea,
+];
