@@ -21,6 +21,7 @@ import { marketCatalog } from './market-catalog.ts';
 import { marketModulesArea } from './market-modules.ts';
 import { settings } from './settings.ts';
 import { strategies } from './strategies.ts';
+import { strategiesAi } from './strategies-ai.ts';
 import { universesArea } from './universes.ts';
 import { users } from './users.ts';
 
@@ -31,6 +32,7 @@ export const AREAS: Area[] = [
   users,
   billing,
   strategies,
+  strategiesAi,
   credentials,
   deployments,
   backtest,

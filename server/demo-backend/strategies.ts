@@ -1,5 +1,5 @@
 // /api/strategies/: strategy sources ("script sources") with their versions,
-// compile and verify, the official templates, and each source's AI workspace.
+// compile and verify, and the official templates (the AI workspace is strategies-ai.ts).
 //
 // Sources are kept per user (sourcesOf / findSource). Hidden code (a bought,
 // encrypted source) is stored but never sent: publicSource leaves it out.
@@ -574,15 +574,6 @@ export const strategies: Area = {
         if (!code.trim()) return fail('script code is required', 400);
         const { ok: passed, errors, warnings } = compileCode(code);
         return ok({ ok: passed, errors, warnings }, '');
-      },
-    },
-    {
-      method: 'GET',
-      path: '/api/strategies/ai-workspace/:id',
-      handler: (req, store) => {
-        const src = findSource(store, userOf(req).id, req.params.id);
-        if (!src) return fail('script source not found', 404);
-        return ok({ source_id: src.id, messages: [], candidate: null });
       },
     },
   ],

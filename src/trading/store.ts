@@ -1,7 +1,17 @@
 // The trading store: everything the strategy, backtest and live pages show,
 // kept in the shell state under `trading` for the signed-in session.
 import { ww } from '../common/bridge.ts';
-import type { Id, JobRecord, ParamSchema, ScriptTemplate, SourceMetadata, SourceVersion, StrategySource } from '../types/trading.ts';
+import type {
+  Id,
+  JobRecord,
+  ParamSchema,
+  ScriptTemplate,
+  SourceMetadata,
+  SourceVersion,
+  StrategyAiMessage,
+  StrategyAiValidation,
+  StrategySource,
+} from '../types/trading.ts';
 import { DAY_MS, isoDate } from './dates.ts';
 
 /** The last verification result of the editor. */
@@ -31,8 +41,8 @@ export interface EditorRecord {
   gridOrders: unknown[];
   review: string;
   param_schema: ParamSchema;
-  aiMessages: unknown[];
-  aiCandidate: unknown;
+  aiMessages: StrategyAiMessage[];
+  aiCandidate: PendingCandidate | null;
   aiBusy: boolean;
   aiLoading: boolean;
   aiPrompt: string;
@@ -41,12 +51,27 @@ export interface EditorRecord {
   aiPreview: boolean;
   aiLoadToken: number;
   codeHidden: boolean;
+  /**
+   * Which unsaved draft this record is: copies of the record keep it, a new
+   * draft or an opened source gets a new one (a turn's reply finds its draft by it).
+   */
+  draftKey: number;
   /** Set once the editor form has been collected. */
   metadata?: SourceMetadata;
   /** Parameter values typed into the form and not yet saved, by name. */
   paramDraft?: Record<string, unknown>;
   /** The capital-usage text as typed, with the ratio it stood for. */
   capitalUsageDraft?: CapitalUsageDraft;
+}
+
+/** The co-pilot's pending code proposal. */
+export interface PendingCandidate {
+  id: Id;
+  code: string;
+  /** The editor text sent with the turn that made it; absent for one read from the workspace. */
+  baseCode?: string;
+  baseCodeMatchesCurrent: boolean;
+  validation: StrategyAiValidation;
 }
 
 /** Draft of the capital-usage field: the text typed and the ratio it stands for. */
@@ -182,7 +207,10 @@ export interface TradingStore {
   btSourceFilter?: string;
 }
 
+let drafts = 0;
+
 export function emptyEditor(): EditorRecord {
+  drafts += 1;
   return {
     id: null,
     name: '',
@@ -211,6 +239,7 @@ export function emptyEditor(): EditorRecord {
     aiPreview: false,
     aiLoadToken: 0,
     codeHidden: false,
+    draftKey: drafts,
   };
 }
 

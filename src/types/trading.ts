@@ -95,3 +95,49 @@ export interface JobRecord {
    */
   pollError?: string;
 }
+
+/** A message of a strategy's AI thread, as the workspace sends it (the co-pilot adds local ones). */
+export interface StrategyAiMessage {
+  role?: unknown;
+  content?: unknown;
+  message_type?: unknown;
+  messageType?: unknown;
+  change_id?: unknown;
+  changeId?: unknown;
+  change_status?: unknown;
+}
+
+/** The contract and compile check of a candidate. */
+export interface StrategyAiValidation {
+  success?: unknown;
+  errors?: unknown;
+  warnings?: unknown;
+}
+
+/** The pending candidate as a workspace reply gives it. */
+export interface StrategyAiCandidateRecord {
+  id?: unknown;
+  candidate_code?: unknown;
+  candidateCode?: unknown;
+  base_code_matches_current?: unknown;
+  baseCodeMatchesCurrent?: unknown;
+  validation?: unknown;
+}
+
+/** The `data` of a strategy AI workspace reply. */
+export interface StrategyAiWorkspace {
+  messages?: unknown;
+  candidate?: unknown;
+}
+
+/** The `data` of a turn's reply. */
+export interface StrategyAiTurnReply {
+  reply_type?: unknown;
+  replyType?: unknown;
+  assistant_message?: unknown;
+  assistantMessage?: unknown;
+  code?: unknown;
+  change_id?: unknown;
+  changeId?: unknown;
+  validation?: unknown;
+}

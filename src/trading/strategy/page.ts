@@ -7,38 +7,11 @@ import { emptyEditor, store } from '../store.ts';
 import { deleteSource, loadStrategy, noteTyping, openSource, restoreVersion, saveSource, verifySource } from './actions.ts';
 import { type CapitalUsageDraft, capitalUsageRatio, editorFromTemplate, isEditorField, templateKeyOf } from './editor.ts';
 import { strategyDraft } from './ui-draft.ts';
+import { bindStrategyAi } from './ai-bind.ts';
+import { currentEditorCode, slot, strategyAssetType, writeEditorCode } from './code-area.ts';
 import { renderStrategy } from './view.ts';
 
-export { loadStrategy, openSource, renderStrategy };
-
-function slot(): HTMLElement | null {
-  return document.getElementById('page-slot');
-}
-
-function codeArea(): HTMLTextAreaElement | null {
-  return slot()?.querySelector<HTMLTextAreaElement>('#st-code') ?? null;
-}
-
-/** The editor's current text: the code area's while it is on the page, else the record's. */
-export function currentEditorCode(editor = store().editor): string {
-  const area = codeArea();
-  if (area && store().editor === editor) return area.value;
-  return typeof editor.code === 'string' ? editor.code : '';
-}
-
-/** Puts code into the editor as an unsaved change, into the code area too, without a redraw. */
-export function writeEditorCode(code: string): void {
-  const ed = store().editor;
-  ed.code = code;
-  ed.dirty = true;
-  const area = codeArea();
-  if (area) area.value = code;
-}
-
-/** The AI asset type of the current view. */
-export function strategyAssetType(): string {
-  return store().strategyView === 'portfolio' ? 'portfolio_strategy' : 'script';
-}
+export { currentEditorCode, loadStrategy, openSource, renderStrategy, strategyAssetType, writeEditorCode };
 
 function redraw(): void {
   ww().render();
@@ -89,6 +62,7 @@ export function bindStrategyIdeExtras(root: HTMLElement): void {
     if (!id) return;
     act(() => openSource(id, true));
   });
+  bindStrategyAi(root);
 }
 
 export function bindStrategy(): void {

@@ -8,6 +8,7 @@ import { paramRows, paramsForm } from '../params.ts';
 import { sourceKind } from '../sources.ts';
 import { type CompileResult, type EditorRecord, store } from '../store.ts';
 import { capitalUsageField, MARKETS, TIMEFRAMES, templateKeyOf, templateTitleOf } from './editor.ts';
+import { renderStrategyAi } from './ai-view.ts';
 import { strategyDraft } from './ui-draft.ts';
 
 export const HIDDEN_CODE_NOTE = '该策略源的源码已隐藏（已购买的加密策略），不能查看、修改或校验；名称、说明和设置仍可保存。';
@@ -201,9 +202,9 @@ function codeColumn(editor: EditorRecord): SafeHtml {
   </div>`;
 }
 
-/** The right column: the co-pilot or the grid panel, once they are on this page. */
-export function renderStrategyRight(_editor: EditorRecord, _tab: string): SafeHtml {
-  return EMPTY;
+/** The right column: the co-pilot, except on the grid view. */
+export function renderStrategyRight(editor: EditorRecord, tab: string): SafeHtml {
+  return tab === 'grid' ? EMPTY : renderStrategyAi(editor);
 }
 
 export function renderStrategy(): SafeHtml {
