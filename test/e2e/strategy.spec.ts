@@ -2,7 +2,7 @@
 // versions, restore, delete, hidden code, typing across re-renders, failures.
 import type { Page } from '@playwright/test';
 import { sourcesOf } from '../../server/demo-backend/strategies.ts';
-import { expect, requests, type Shell, signIn, test } from './fixtures.ts';
+import { apiActivity, expect, requests, type Shell, signIn, test } from './fixtures.ts';
 
 const GOOD = '# @param fast int 5 快线\nINSTRUMENT = "SOLUSDT"\nTIMEFRAME = "30m"\n\ndef on_bar(ctx, bar):\n    ctx.buy(target_pct=0.9)\n';
 const LIST = '/api/strategies/script-sources';
@@ -314,3 +314,252 @@ test('the hand-off buttons open the backtest and live pages for the source', asy
   await page.locator('[data-st-deploy]').click();
   await expect(page).toHaveURL(new RegExp(`#/live\\?sourceId=${id}&create=1$`));
 });
+
+// ---- the AI co-pilot column ----
+
+const TURN = '/api/strategies/ai-workspace/turn';
+const WORKSPACE = '/api/strategies/ai-workspace/';
+const composer = (page: Page) => page.locator('[data-st-ai-prompt]');
+const thread = (page: Page) => page.locator('[data-st-ai-thread]');
+const bubbles = (page: Page) => page.locator('[data-st-ai-thread] .st-ai-msg:not(.st-ai-busy)');
+
+/** Opens a source and waits until its reads (the route's second one included) are answered. */
+async function pickQuiet(page: Page, shell: Shell, name: string): Promise<number> {
+  const activity = apiActivity(page);
+  const id = await pick(page, shell, name);
+  await activity.idle(300);
+  return id;
+}
+
+function sourceCode(shell: Shell, id: number, username = 'demo'): string {
+  const user = shell.store.findUser(username)!;
+  return sourcesOf(shell.store, user.id).find((s) => s.id === id)!.code;
+}
+
+test('a discussion turn sends its exact body, shows the answer as text and is kept by the workspace', async ({ page, shell, pageErrors }) => {
+  await openEditor(page, shell);
+  const log = requests(page);
+  const id = await pickQuiet(page, shell, 'BTC 双均线趋势');
+  await log.waitFor((r) => r.method === 'GET' && r.path === `${WORKSPACE}${id}`);
+  await expect(page.locator('.st-ai-memory')).toHaveText('策略独立记忆');
+  await expect(page.locator('.st-ai-badge')).toHaveText('CTA 契约');
+  await expect(thread(page)).toContainText('和 AI 一起完善当前策略');
+  await expect(page.locator('[data-st-ai-clear]')).toHaveCount(0);
+  const credits = shell.store.findUser('demo')!.credits;
+
+  await page.getByRole('button', { name: '解释当前入场、退出和风控逻辑' }).click();
+  await expect(composer(page)).toHaveValue('解释当前入场、退出和风控逻辑');
+  await expect(composer(page)).toBeFocused();
+  await composer(page).press('Enter');
+  const sent = await log.waitFor((r) => r.path === TURN);
+  expect(sent.json()).toEqual({
+    sourceId: id,
+    assetType: 'script',
+    prompt: '解释当前入场、退出和风控逻辑',
+    existingCode: sourceCode(shell, id),
+    interactionMode: 'discussion',
+    generationMode: 'authoring',
+    context: { source: 'strategy_ide' },
+  });
+  await expect(composer(page)).toHaveValue('');
+  await expect(bubbles(page)).toHaveCount(2);
+  await expect(bubbles(page).nth(0)).toContainText('你');
+  const answer = bubbles(page).nth(1);
+  await expect(answer.locator('.st-ai-tag')).toHaveText('问答');
+  await expect(answer).toContainText('交易标的 INSTRUMENT：BTCUSDT');
+  await expect(answer).toContainText('K 线周期 TIMEFRAME：1H');
+  // line breaks are kept, and nothing of the answer is markup
+  expect(await answer.locator('.st-ai-text br').count()).toBeGreaterThan(2);
+  expect(shell.store.findUser('demo')!.credits).toBeLessThan(credits);
+  await expect(composer(page)).toBeEnabled();
+
+  // the saved source's conversation comes back on reopen
+  await page.reload();
+  await expect(bubbles(page)).toHaveCount(2);
+  await expect(page.locator('[data-st-ai-clear]')).toBeVisible();
+  pageErrors.expectNone();
+});
+
+test('a candidate made while the code was edited waits; "应用" asks, writes the editor and never saves', async ({ page, shell, pageErrors }) => {
+  await openEditor(page, shell);
+  const id = await pickQuiet(page, shell, 'BTC 双均线趋势');
+  const seen = acceptDialogs(page);
+  const log = requests(page);
+  shell.store.faults.set(TURN, { kind: 'delay', ms: 800 });
+  await composer(page).fill('加入止损保护');
+  await page.locator('[data-st-ai-send]').click();
+  await expect(page.locator('.st-ai-busy')).toHaveText(/AI 正在核对契约并准备回答/);
+  await expect(composer(page)).toBeDisabled();
+  await expect(page.locator('[data-st-ai-send]')).toBeDisabled();
+  const typed = `${sourceCode(shell, id)}# 边等边改\n`;
+  await code(page).fill(typed);
+  await expect(page.locator('[data-st-ai-card]')).toContainText('Strategy V2 契约与编译检查已通过');
+  await expect(notice(page)).toHaveText('策略代码候选已生成，请查看检查结果。');
+  // the typing of the turn's wait is still there
+  await expect(code(page)).toHaveValue(typed);
+  await expect(bubbles(page).last().locator('.st-ai-tag')).toHaveText('代码候选');
+
+  await page.locator('[data-st-ai-preview]').click();
+  const dialog = page.getByRole('dialog', { name: 'AI 策略候选代码' });
+  await expect(dialog).toContainText('请检查完整替换代码。应用只会写入编辑器，不会自动保存。');
+  await expect(dialog.locator('pre')).toContainText('# AI 修改：加入止损保护');
+  await dialog.getByRole('button', { name: '应用' }).click();
+  expect(seen).toEqual(['请求后编辑器内容已变化。应用候选会替换当前未保存的编辑器内容，是否继续？']);
+  await expect(dialog).toHaveCount(0);
+  await expect(code(page)).toHaveValue(/^# AI 修改：加入止损保护\n# Strategy API V2 · 双均线趋势\n/);
+  await expect(code(page)).not.toHaveValue(/边等边改/);
+  await expect(page.locator('.st-dirty')).toHaveText('未保存');
+  await expect(notice(page)).toHaveText('代码已自动应用到编辑器；请检查、回测并保存。应用只会写入编辑器，不会自动保存。');
+  await expect(bubbles(page).last()).toContainText('代码已自动应用到编辑器，修改行已高亮；请检查、回测并保存。');
+  await expect(page.locator('[data-st-ai-card]')).toHaveCount(0);
+  const status = await log.waitFor((r) => /\/ai-workspace\/changes\/\d+\/status$/.test(r.path));
+  expect(status.json()).toEqual({ status: 'applied' });
+  expect(log.list.filter((r) => r.path.startsWith(`${LIST}/update`))).toEqual([]);
+  expect(sourceCode(shell, id)).not.toContain('AI 修改');
+  pageErrors.expectNone();
+});
+
+test('a passed candidate of an untouched editor is applied at once, and a save keeps it', async ({ page, shell }) => {
+  await openEditor(page, shell);
+  const id = await pickQuiet(page, shell, 'ETH RSI 反转');
+  const log = requests(page);
+  await composer(page).fill('优化仓位');
+  await composer(page).press('Enter');
+  await expect(code(page)).toHaveValue(/^# AI 修改：优化仓位\n/);
+  await expect(page.locator('.st-dirty')).toHaveText('未保存');
+  await expect(page.locator('[data-st-ai-card]')).toHaveCount(0);
+  expect(log.list.filter((r) => r.path.startsWith(`${LIST}/update`))).toEqual([]);
+  await page.locator('[data-st-save]').click();
+  await expect(notice(page)).toHaveText('已保存');
+  expect(sourceCode(shell, id)).toMatch(/^# AI 修改：优化仓位\n/);
+});
+
+test('a draft converses without memory; a failed check cannot be applied and "丢弃" keeps the message', async ({ page, shell, pageErrors }) => {
+  await openEditor(page, shell);
+  const log = requests(page);
+  await page.locator('[data-st-new]').click();
+  await expect(page.locator('.st-ai-memory')).toHaveText('临时会话');
+  await expect(thread(page)).toContainText('保存当前草稿后，将开启绑定到该策略的长期会话记忆。');
+  await code(page).fill('x = 1\n');
+  await composer(page).fill('把仓位改成一半');
+  await composer(page).press('Enter');
+  const sent = await log.waitFor((r) => r.path === TURN);
+  expect(sent.json()).toMatchObject({ sourceId: 0, existingCode: 'x = 1\n', interactionMode: 'auto' });
+  const card = page.locator('[data-st-ai-card]');
+  await expect(card).toContainText('契约检查未通过，当前候选不能应用');
+  await expect(card.getByRole('button', { name: '应用' })).toBeDisabled();
+  await expect(code(page)).toHaveValue('x = 1\n');
+  await expect(page.locator('[data-st-ai-clear]')).toHaveCount(0);
+  await card.getByRole('button', { name: '丢弃' }).click();
+  await expect(notice(page)).toHaveText('候选已丢弃');
+  await expect(card).toHaveCount(0);
+  await expect(bubbles(page).last().locator('.st-ai-tag')).toHaveText('代码候选');
+  const status = await log.waitFor((r) => r.path.endsWith('/status'));
+  expect(status.json()).toEqual({ status: 'discarded' });
+  expect(log.list.filter((r) => r.method === 'GET' && r.path.startsWith(WORKSPACE))).toEqual([]);
+  pageErrors.expectNone();
+});
+
+test('"清空会话" asks, deletes the workspace and empties the thread and the composer', async ({ page, shell }) => {
+  await openEditor(page, shell);
+  const id = await pickQuiet(page, shell, 'BTC 双均线趋势');
+  const seen = acceptDialogs(page);
+  await composer(page).fill('当前的参数是什么？');
+  await composer(page).press('Enter');
+  await expect(bubbles(page)).toHaveCount(2);
+  const log = requests(page);
+  await page.locator('[data-st-ai-clear]').click();
+  const removed = await log.waitFor((r) => r.method === 'DELETE');
+  expect(removed.url).toMatch(new RegExp(`${WORKSPACE}${id}\\?assetType=script$`));
+  expect(seen).toEqual(['确定清空当前策略的有限记忆和待处理候选吗？已保存源码与版本历史不会改变。']);
+  await expect(thread(page)).toContainText('和 AI 一起完善当前策略');
+  await expect(page.locator('[data-st-ai-clear]')).toHaveCount(0);
+  await expect(composer(page)).toHaveValue('');
+  await page.reload();
+  await expect(thread(page)).toContainText('和 AI 一起完善当前策略');
+  await expect(error(page)).toHaveCount(0);
+});
+
+test('a hidden source shows the lock, keeps no code the backend sent, and sends nothing to the AI', async ({ page, shell, pageErrors }) => {
+  await openEditor(page, shell);
+  const id = idOf(shell, '海龟通道突破（已购）');
+  // a backend that leaks the code anyway
+  await page.route(`**${LIST}/detail?id=${id}`, async (route) => {
+    const reply = await route.fetch();
+    const body = await reply.json();
+    body.data.code = 'SECRET_CODE = 1\n';
+    await route.fulfill({ response: reply, json: body });
+  });
+  const log = requests(page);
+  await pickQuiet(page, shell, '海龟通道突破（已购）');
+  await expect(page.locator('[data-st-ai-locked]')).toContainText('AI 协作不可用');
+  await expect(page.locator('[data-st-ai-locked]')).toContainText('该已购策略隐藏了源码。为保护作者源码，不能使用 AI 协作。');
+  await expect(page.locator('.st-ai-memory')).toHaveText('源码受保护');
+  await expect(composer(page)).toHaveCount(0);
+  await expect(code(page)).toHaveValue('');
+  await expect(code(page)).toHaveAttribute('readonly', '');
+  await page.locator('#st-description').fill('改说明');
+  await page.locator('[data-st-save]').click();
+  await expect(notice(page)).toHaveText('已保存');
+  expect(log.list.filter((r) => r.path.startsWith(WORKSPACE))).toEqual([]);
+  expect(log.list.filter((r) => (r.postData ?? '').includes('SECRET_CODE'))).toEqual([]);
+  pageErrors.expectNone();
+});
+
+test('a late reply stays out of the source opened meanwhile, and its composer is left alone', async ({ page, shell }) => {
+  await openEditor(page, shell);
+  await pickQuiet(page, shell, 'BTC 双均线趋势');
+  shell.store.faults.set(TURN, { kind: 'delay', ms: 1200 });
+  await composer(page).fill('加入止损');
+  const answered = page.waitForResponse((r) => r.url().endsWith(TURN));
+  await composer(page).press('Enter');
+  await expect(page.locator('.st-ai-busy')).toBeVisible();
+  await pick(page, shell, 'ETH RSI 反转');
+  await expect(composer(page)).toBeEnabled();
+  await composer(page).fill('我的下一个问题');
+  await answered;
+  await expect(page.locator('.st-ai-busy')).toHaveCount(0);
+  await expect(thread(page)).toContainText('和 AI 一起完善当前策略');
+  await expect(bubbles(page)).toHaveCount(0);
+  await expect(composer(page)).toHaveValue('我的下一个问题');
+  await expect(code(page)).not.toHaveValue(/AI 修改/);
+  await expect(notice(page)).toHaveCount(0);
+});
+
+test('a turn the backend never answers is abandoned after three minutes, not thirty seconds', async ({ page, shell }) => {
+  await page.clock.install();
+  await openEditor(page, shell);
+  await pickQuiet(page, shell, 'BTC 双均线趋势');
+  shell.store.faults.set(TURN, { kind: 'hang' });
+  await composer(page).fill('加入止损');
+  await composer(page).press('Enter');
+  await expect(page.locator('.st-ai-busy')).toBeVisible();
+  await page.clock.runFor(31_000);
+  await expect(page.locator('.st-ai-busy')).toBeVisible();
+  await expect(error(page)).toHaveCount(0);
+  await page.clock.runFor(150_000);
+  const failed = bubbles(page).last();
+  await expect(failed).toHaveClass(/is-error/);
+  await expect(failed.locator('.st-ai-tag')).toHaveText('错误');
+  await expect(failed).toContainText('AI 策略请求超时，请稍后重试。');
+  await expect(error(page)).toHaveText('AI 策略请求超时，请稍后重试。');
+  await expect(bubbles(page).first()).toContainText('加入止损');
+  await expect(composer(page)).toBeEnabled();
+});
+
+for (const c of [
+  { name: 'a user without credits', setup: (shell: Shell) => { shell.store.findUser('demo')!.credits = 0; }, text: '积分不足，无法完成本次 AI 协作。' },
+  { name: 'HTTP 402 without a message', setup: (shell: Shell) => { shell.store.faults.set(TURN, { kind: 'status', status: 402, body: { code: 0, msg: '', data: null } }); }, text: 'AI 策略请求失败' },
+  { name: 'the AI switched off', setup: (shell: Shell) => { shell.store.area<{ values: Map<string, string> }>('settings', () => ({ values: new Map() })).values.set('OPENROUTER_API_KEY', ''); }, text: '未配置 LLM，无法使用 AI 协作。请在系统设置中配置大模型后再试。' },
+]) {
+  test(`a failed turn for ${c.name} shows its text in the thread and the banner`, async ({ page, shell }) => {
+    await openEditor(page, shell);
+    await pickQuiet(page, shell, 'BTC 双均线趋势');
+    c.setup(shell);
+    await composer(page).fill('加入止损');
+    await composer(page).press('Enter');
+    await expect(bubbles(page).last()).toContainText(c.text);
+    await expect(error(page)).toHaveText(c.text);
+    await expect(bubbles(page).first()).toContainText('加入止损');
+  });
+}

@@ -148,6 +148,9 @@ export async function sendStrategyAiTurn(promptText?: string, mode?: string): Pr
   const turnMode = aiModeOf(mode || ed.aiMode || 'auto');
   const origin: Origin = { store: st, id: hasId(ed.id) ? ed.id : null, draftKey: ed.draftKey };
   running = origin;
+  // a workspace answer still on its way would wipe the prompt shown below
+  ed.aiLoadToken += 1;
+  ed.aiLoading = false;
   ed.aiBusy = true;
   ed.aiRequestBaseCode = code;
   ed.aiPrompt = '';
