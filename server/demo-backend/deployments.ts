@@ -1,9 +1,9 @@
 // /api/strategies and /api/strategies/<id>: the user's live deployments, each
 // one a strategy source run in signal or live mode, owned by one user.
 import { credentialsOf } from './credentials.ts';
-import { type Area, fail, ok, str } from './http.ts';
+import { type Area, fail, num, ok, str } from './http.ts';
 import type { DemoStore, DemoUser } from './store.ts';
-import { sourcesOf } from './strategies.ts';
+import { findSource, latestVersion, sourcesOf } from './strategies.ts';
 
 export type Deployment = Record<string, unknown> & { id: number; user_id: number };
 
@@ -314,9 +314,75 @@ export function publicDeployment(d: Deployment): Record<string, unknown> {
   return rest;
 }
 
+/** How long a started deployment stays `starting` at timeScale 1. */
+const START_MS = 1500;
+
+/** A new stopped deployment of one of the user's sources, or the refusal. */
+function createDeployment(store: DemoStore, user: DemoUser, body: Record<string, unknown>): Deployment | string {
+  const src = findSource(store, user.id, body.sourceId ?? body.source_id);
+  if (!src) return 'strategyV2.sourceNotFound';
+  if (!latestVersion(store, user.id, src.id)) return 'strategyV2.sourceVersionRequired';
+  const name = str(body.name).trim();
+  if (!name) return 'strategyV2.nameRequired';
+  const capital = num(body.initialCapital ?? body.initial_capital, NaN);
+  if (!(capital > 0)) return 'strategyV2.invalidInitialCapital';
+  const mode = str(body.executionMode ?? body.execution_mode) || 'signal';
+  if (mode !== 'signal' && mode !== 'live') return 'strategyV2.invalidExecutionMode';
+  if (mode === 'live') return 'strategyV2.credentialRequired';
+  const params = body.params && typeof body.params === 'object' && !Array.isArray(body.params) ? body.params : {};
+  const editor = (src.metadata.editor ?? {}) as Record<string, unknown>;
+  const now = new Date().toISOString();
+  const row: Deployment = {
+    id: store.nextId(),
+    user_id: user.id,
+    source_id: src.id,
+    strategy_name: name,
+    status: 'stopped',
+    execution_mode: mode,
+    symbol: str(editor.instrument),
+    initial_capital: capital,
+    total_pnl: 0,
+    today_pnl: 0,
+    completed_trades: 0,
+    created_at: now,
+    updated_at: now,
+    runtime_health: { health: 'offline' },
+    trading_config: { script_source_id: src.id, timeframe: str(editor.timeframe), params },
+    exchange_config: {},
+  };
+  state(store).rows.unshift(row);
+  return row;
+}
+
 export const deployments: Area = {
   name: 'deployments',
   routes: () => [
+    {
+      method: 'POST',
+      path: '/api/strategies',
+      handler: (req, store) => {
+        const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
+        const made = createDeployment(store, req.user as DemoUser, body);
+        if (typeof made === 'string') return fail(made, 400);
+        return ok({ id: made.id }, 'strategyV2.created');
+      },
+    },
+    {
+      method: 'POST',
+      path: '/api/strategies/:id/start',
+      handler: (req, store) => {
+        const found = findDeployment(store, (req.user as DemoUser).id, req.params.id);
+        if (!found) return fail('Strategy not found', 404);
+        if (found.status === 'running' || found.status === 'starting') return ok({ id: found.id, status: found.status }, 'strategyV2.started');
+        const now = new Date().toISOString();
+        Object.assign(found, { status: 'starting', started_at: now, updated_at: now, runtime_health: { health: 'starting', started_at: now } });
+        setTimeout(() => {
+          if (found.status !== 'starting') return;
+          Object.assign(found, { status: 'running', updated_at: new Date().toISOString(), runtime_health: { health: 'healthy', started_at: now, last_heartbeat_at: new Date().toISOString() } });
+        }, Math.max(1, Math.round(START_MS * store.settings.timeScale)));
+        return ok({ id: found.id, status: 'starting' }, 'strategyV2.started');
+      },
+    },
     {
       method: 'GET',
       path: '/api/strategies',

@@ -563,3 +563,107 @@ for (const c of [
     await expect(bubbles(page).first()).toContainText('加入止损');
   });
 }
+
+// ---- the editor's shortcuts ----
+
+function localDate(d: Date): string {
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+test('"开发回测" sends the last 14 days of the typed settings and the backtest page follows its job', async ({ page, shell, pageErrors }) => {
+  await openEditor(page, shell);
+  const id = await pickQuiet(page, shell, 'BTC 双均线趋势');
+  const log = requests(page);
+  await page.locator('#st-paper-capital').fill('25000');
+  await page.locator('#st-capital-usage').fill('50');
+  await page.locator('[data-st-dev-backtest]').click();
+  const sent = await log.waitFor((r) => r.method === 'POST' && r.path === '/api/backtest/jobs');
+  const now = new Date();
+  expect(sent.json()).toEqual({
+    sourceId: id,
+    startDate: localDate(new Date(now.getTime() - 14 * 86_400_000)),
+    endDate: localDate(now),
+    initialCapital: 25000,
+    commission: 0.0005,
+    slippage: 0.0005,
+    params: { target_pct: 0.5 },
+    persist: true,
+    mode: 'dev',
+  });
+  await expect(page).toHaveURL(new RegExp(`#/backtest\\?sourceId=${id}$`));
+  const box = page.locator('[data-job-box="backtest"]');
+  await expect(box).toBeVisible();
+  await expect(box.locator('.tr-chip')).toHaveText('succeeded', { timeout: 10_000 });
+  pageErrors.expectNone();
+});
+
+test('"开发回测", "新建运行" and the sync of a draft send nothing and say why', async ({ page, shell }) => {
+  await openEditor(page, shell);
+  const log = requests(page);
+  for (const [button, text] of [
+    ['[data-st-dev-backtest]', '请先保存策略源，再提交回测。'],
+    ['[data-st-run]', '请先保存策略源，再开始运行。'],
+    ['[data-st-sync-params]', '请先保存策略源，再从回测结果同步。'],
+  ]) {
+    await page.locator(button).click();
+    await expect(error(page)).toHaveText(text);
+  }
+  await page.locator('[data-st-backtest]').click();
+  await expect(page).toHaveURL(/#\/backtest$/);
+  expect(log.list.filter((r) => r.method !== 'GET')).toEqual([]);
+});
+
+test('"新建运行" clicked twice creates one signal deployment, starts it and opens it on the live page', async ({ page, shell, pageErrors }) => {
+  await openEditor(page, shell);
+  const id = await pickQuiet(page, shell, 'ETH RSI 反转');
+  const log = requests(page);
+  shell.store.faults.set('/api/strategies', { kind: 'delay', ms: 400 });
+  await page.locator('[data-st-run]').dblclick();
+  const created = await log.waitFor((r) => r.method === 'POST' && r.path === '/api/strategies');
+  expect(created.json()).toEqual({ sourceId: id, name: 'ETH RSI 反转', initialCapital: 10000, executionMode: 'signal', params: { target_pct: 0.9 } });
+  const started = await log.waitFor((r) => r.method === 'POST' && /^\/api\/strategies\/\d+\/start$/.test(r.path));
+  expect(started.json()).toEqual({});
+  const deployment = started.path.split('/')[3];
+  await expect(page).toHaveURL(new RegExp(`#/live\\?id=${deployment}$`));
+  expect(log.list.filter((r) => r.method === 'POST' && r.path === '/api/strategies')).toHaveLength(1);
+  const user = shell.store.findUser('demo')!;
+  const { deploymentsOf } = await import('../../server/demo-backend/deployments.ts');
+  const mine = deploymentsOf(shell.store, user.id).filter((d) => d.source_id === id && d.strategy_name === 'ETH RSI 反转');
+  expect(mine).toHaveLength(1);
+  await expect.poll(() => mine[0].status).toBe('running');
+  pageErrors.expectNone();
+});
+
+test('"从回测结果同步" takes the latest record\'s capital settings; "恢复默认参数" brings back 90%', async ({ page, shell }) => {
+  await openEditor(page, shell);
+  const id = await pickQuiet(page, shell, 'BTC 双均线趋势');
+  await page.route(`**/api/backtest/history?sourceId=${id}&limit=1`, (route) =>
+    route.fulfill({ json: { code: 1, msg: 'success', data: { items: [{ id: 1, initial_capital: 32000, params: { target_pct: 0.4, fast: 3 } }] } } }),
+  );
+  await page.locator('#st-capital-usage').fill('75');
+  await page.locator('[data-st-sync-params]').click();
+  await expect(notice(page)).toHaveText('已从最近一条官方回测记录同步参数。');
+  await expect(page.locator('#st-paper-capital')).toHaveValue('32000');
+  await expect(page.locator('#st-capital-usage')).toHaveValue('40');
+  await page.locator('[name="param.fast"]').fill('99');
+  await page.locator('[data-st-reset-params]').click();
+  await expect(notice(page)).toHaveText('已恢复资金使用比例为 90%。其他参数以当前代码中的默认值为准。');
+  await expect(page.locator('#st-capital-usage')).toHaveValue('90');
+  await expect(page.locator('[name="param.fast"]')).toHaveValue('12');
+});
+
+for (const c of [
+  { name: 'no record', reply: { code: 1, msg: 'success', data: { items: [] } }, text: '该策略源还没有可同步的官方回测记录。' },
+  { name: 'a refused read', reply: { code: 0, msg: 'strategyV2.runNotFound', data: null }, text: '未找到回测记录' },
+  { name: 'a refused read without a message', reply: { code: 0, msg: '', data: null }, text: '同步失败' },
+]) {
+  test(`"从回测结果同步" with ${c.name} changes nothing`, async ({ page, shell }) => {
+    await openEditor(page, shell);
+    const id = await pickQuiet(page, shell, 'BTC 双均线趋势');
+    await page.route(`**/api/backtest/history?sourceId=${id}&limit=1`, (route) => route.fulfill({ json: c.reply }));
+    await page.locator('[data-st-sync-params]').click();
+    await expect(error(page)).toHaveText(c.text);
+    await expect(page.locator('#st-capital-usage')).toHaveValue('90');
+    await expect(page.locator('#st-paper-capital')).toHaveValue('10000');
+  });
+}

@@ -6,6 +6,7 @@ import { isRecord } from '../../common/records.ts';
 import { emptyEditor, store } from '../store.ts';
 import { deleteSource, loadStrategy, noteTyping, openSource, restoreVersion, saveSource, verifySource } from './actions.ts';
 import { type CapitalUsageDraft, capitalUsageRatio, editorFromTemplate, isEditorField, templateKeyOf } from './editor.ts';
+import { isRunStarting, openIdeBacktestPage, resetIdeParams, startIdeRun, submitIdeBacktest, syncFromBacktest } from './shortcuts.ts';
 import { strategyDraft } from './ui-draft.ts';
 import { bindStrategyAi } from './ai-bind.ts';
 import { currentEditorCode, slot, strategyAssetType, writeEditorCode } from './code-area.ts';
@@ -18,13 +19,32 @@ function redraw(): void {
 }
 
 /** Runs a handler's work, reports a thrown failure in the error banner, then redraws. */
-function act(work: () => Promise<unknown> | unknown): void {
+function act(work: () => Promise<unknown> | unknown, after?: () => void): void {
   Promise.resolve()
     .then(work)
-    .then(redraw, (e) => {
+    .then(() => {
+      redraw();
+      after?.();
+    }, (e) => {
       ww().state.error = failureText(e, '操作失败');
       redraw();
     });
+}
+
+/**
+ * The capital fields and the parameter controls show what was just drawn: a
+ * reset or a sync replaces what the user typed there, which a redraw keeps.
+ */
+function showDrawnValues(root: HTMLElement): void {
+  const fields = root.querySelectorAll<HTMLInputElement | HTMLSelectElement>('#st-capital-usage, #st-paper-capital, [name^="param."]');
+  for (const el of fields) {
+    if (el instanceof HTMLInputElement && el.type === 'checkbox') el.checked = el.defaultChecked;
+    else if (el instanceof HTMLInputElement) el.value = el.defaultValue;
+    else {
+      const drawn = Array.from(el.options).find((o) => o.defaultSelected);
+      if (drawn) el.value = drawn.value;
+    }
+  }
 }
 
 /** Writes one changed field of the source form into the editor record. */
@@ -105,13 +125,18 @@ export function bindStrategy(): void {
     const id = qs<HTMLSelectElement>(root, '[data-st-version]')?.value ?? '';
     act(() => restoreVersion(id));
   });
-  on(root, '[data-st-backtest]', 'click', () => {
-    const st = store();
-    const id = st.editor.id;
-    if (id === null) return;
-    st.backtestForm.sourceId = id;
-    ww().go('backtest', { sourceId: id });
+  on(root, '[data-st-backtest]', 'click', () => openIdeBacktestPage());
+  on(root, '[data-st-dev-backtest]', 'click', () => act(() => submitIdeBacktest(form)));
+  on(root, '[data-st-run]', 'click', () => {
+    if (isRunStarting()) return;
+    act(() => startIdeRun(form));
   });
+  on(root, '[data-st-reset-params]', 'click', () => {
+    resetIdeParams();
+    redraw();
+    showDrawnValues(root);
+  });
+  on(root, '[data-st-sync-params]', 'click', () => act(() => syncFromBacktest(), () => showDrawnValues(root)));
   on(root, '[data-st-deploy]', 'click', () => {
     const id = store().editor.id;
     if (id === null) return;

@@ -91,6 +91,10 @@ function paramBlock(editor: EditorRecord): SafeHtml {
     <p class="ww-muted st-note">资金使用比例按官方 target_pct：例如 90% 表示入场后使用该策略资金的 90%，剩余用于手续费和成交偏差；合约杠杆另行计算。</p>
     ${field('资金使用比例 (%)', html`<input type="number" id="st-capital-usage" name="capitalUsage" min="0" max="100" step="0.1" value="${capitalUsageField(editor)}">`)}
     ${paramsForm(paramRows(editor), paramValues(editor), 'param')}
+    <div class="st-row">
+      <button type="button" class="ww-btn" data-st-reset-params>恢复默认参数</button>
+      <button type="button" class="ww-btn" data-st-sync-params>从回测结果同步</button>
+    </div>
   </div>`;
 }
 
@@ -118,7 +122,6 @@ function versionsBlock(editor: EditorRecord): SafeHtml {
 function sourceActions(editor: EditorRecord): SafeHtml {
   if (editor.id === null) return EMPTY;
   return html`<div class="st-row st-source-actions">
-    <button type="button" class="ww-btn" data-st-backtest>回测</button>
     <button type="button" class="ww-btn" data-st-deploy>部署</button>
     <button type="button" class="ww-btn ww-btn-danger" data-st-delete>删除</button>
   </div>`;
@@ -230,6 +233,9 @@ export function renderStrategy(): SafeHtml {
       <button type="submit" form="st-form" class="ww-btn ww-btn-primary" data-st-save>保存</button>
       <div class="st-topbar-end">
         <button type="button" class="ww-btn" data-st-verify>校验代码</button>
+        <button type="button" class="ww-btn" data-st-dev-backtest>开发回测</button>
+        <button type="button" class="ww-btn" data-st-backtest>回测</button>
+        <button type="button" class="ww-btn" data-st-run>新建运行</button>
       </div>
     </div>
     <form id="st-form" class="st-form${right.value ? ' has-right' : ''}" data-st-form>
