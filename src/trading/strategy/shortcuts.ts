@@ -87,10 +87,6 @@ function collect(form: ParentNode | null): EditorRecord {
   return st.editor;
 }
 
-function redraw(): void {
-  ww().render();
-}
-
 /** "开发回测": a short backtest of the saved source, followed on the backtest page. */
 export async function submitIdeBacktest(form: ParentNode | null): Promise<void> {
   const st = store();
