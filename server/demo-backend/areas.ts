@@ -22,6 +22,7 @@ import { marketModulesArea } from './market-modules.ts';
 import { settings } from './settings.ts';
 import { strategies } from './strategies.ts';
 import { strategiesAi } from './strategies-ai.ts';
+import { strategiesTools } from './strategies-tools.ts';
 import { universesArea } from './universes.ts';
 import { users } from './users.ts';
 
@@ -33,6 +34,7 @@ export const AREAS: Area[] = [
   billing,
   strategies,
   strategiesAi,
+  strategiesTools,
   credentials,
   deployments,
   backtest,

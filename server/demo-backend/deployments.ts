@@ -354,9 +354,49 @@ function createDeployment(store: DemoStore, user: DemoUser, body: Record<string,
   return row;
 }
 
+/** The resting orders of a grid deployment, from its band; none for any other deployment. */
+export function gridOrdersOf(d: Deployment): Array<Record<string, unknown>> {
+  let config: unknown = d.trading_config;
+  if (typeof config === 'string') {
+    try {
+      config = JSON.parse(config);
+    } catch {
+      config = {};
+    }
+  }
+  const cfg = config && typeof config === 'object' ? (config as Record<string, unknown>) : {};
+  if (cfg.bot_type !== 'grid' || (d.status !== 'running' && d.status !== 'starting')) return [];
+  const params = cfg.bot_params && typeof cfg.bot_params === 'object' ? (cfg.bot_params as Record<string, unknown>) : {};
+  const lo = num(params.lower_price, 0);
+  const hi = num(params.upper_price, 0);
+  const n = Math.min(40, Math.max(0, Math.floor(num(params.grid_count, 0))));
+  if (!(hi > lo && lo > 0 && n > 0)) return [];
+  const mid = (lo + hi) / 2;
+  const symbol = str(d.symbol) || 'BTC/USDT';
+  const orders: Array<Record<string, unknown>> = [];
+  for (let i = 0; i <= n; i++) {
+    const price = Math.round((lo + ((hi - lo) * i) / n) * 100) / 100;
+    if (Math.abs(price - mid) < (hi - lo) / n / 2) continue;
+    orders.push({ id: `${d.id}-${i}`, symbol, side: price < mid ? 'buy' : 'sell', price, qty: Math.round((150 / price) * 1e5) / 1e5, status: 'open' });
+  }
+  return orders;
+}
+
 export const deployments: Area = {
   name: 'deployments',
   routes: () => [
+    {
+      method: 'GET',
+      path: '/api/strategies/grid-resting-orders',
+      handler: (req, store) => {
+        const id = req.query.get('strategyId') ?? req.query.get('strategy_id') ?? '';
+        if (!id.trim()) return fail('Missing strategy id parameter', 400);
+        const found = findDeployment(store, (req.user as DemoUser).id, id);
+        if (!found) return fail('Strategy not found', 404);
+        const orders = gridOrdersOf(found);
+        return ok({ orders, total: orders.length });
+      },
+    },
     {
       method: 'POST',
       path: '/api/strategies',

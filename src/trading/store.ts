@@ -80,13 +80,44 @@ export interface CapitalUsageDraft {
   ratio: number | '';
 }
 
+/** A configuration value of the bot dialog: a number once collected, else the text typed. */
+export type BotValue = number | string;
+
+/** The bot configuration as entered so far; the values of every kind accumulate here. */
 export interface BotForm {
-  symbol: string;
-  market_type: string;
-  side: string;
-  leverage: number;
-  initial_capital: number;
+  symbol: BotValue;
+  market_type: BotValue;
+  side: BotValue;
+  leverage: BotValue;
+  initial_capital: BotValue;
+  start_price?: BotValue;
+  end_price?: BotValue;
+  grid_count?: BotValue;
+  grid_mode?: BotValue;
+  total_amount_quote?: BotValue;
+  limit_price?: BotValue;
+  equity_stop_loss_pct?: BotValue;
+  equity_take_profit_pct?: BotValue;
+  min_spread_between_orders?: BotValue;
+  initial_position_pct?: BotValue;
+  entry_price?: BotValue;
+  dca_interval_minutes?: BotValue;
+  dca_max_orders?: BotValue;
+  dca_total_budget_pct?: BotValue;
+  base_order_size?: BotValue;
+  safety_order_size?: BotValue;
+  price_deviation_pct?: BotValue;
+  volume_multiplier?: BotValue;
+  max_layers?: BotValue;
+  hard_stop_pct?: BotValue;
+  take_profit_pct?: BotValue;
+  intra_spacing_1?: BotValue;
+  inter_spacing_1?: BotValue;
+  equity_trailing_activation_pct?: BotValue;
+  equity_trailing_callback_pct?: BotValue;
 }
+
+export type BotField = keyof BotForm;
 
 export interface IdeUi {
   modal: string;

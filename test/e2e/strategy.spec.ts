@@ -667,3 +667,132 @@ for (const c of [
     await expect(page.locator('#st-paper-capital')).toHaveValue('10000');
   });
 }
+
+// ---- bots and the grid panel ----
+
+const botDialog = (page: Page) => page.getByRole('dialog', { name: '机器人模板' });
+
+test('the bot dialog previews levels and generates code into the editor after asking', async ({ page, shell, pageErrors }) => {
+  await openEditor(page, shell);
+  const id = await pickQuiet(page, shell, 'BTC 双均线趋势');
+  const seen: string[] = [];
+  let answer = false;
+  page.on('dialog', (d) => {
+    seen.push(d.message());
+    (answer ? d.accept() : d.dismiss()).catch(() => {});
+  });
+  const log = requests(page);
+  await page.locator('[data-st-bots]').click();
+  const dialog = botDialog(page);
+  await expect(dialog).toBeVisible();
+  await expect(dialog.getByLabel('标的')).toHaveValue('BTC/USDT');
+  await expect(dialog.getByLabel('区间起点')).toHaveValue('60000');
+  await expect(dialog.getByLabel('方向').locator('option')).toHaveText(['做多', '做空', '中性']);
+  await expect(dialog).toContainText('填写参数后将调用官方 preview 生成层级表，不会本地编造挂单。');
+  await dialog.getByLabel('层数 / 网格数量').fill('4');
+  await dialog.getByRole('button', { name: '预览' }).click();
+  const preview = await log.waitFor((r) => r.path === '/api/strategies/executors/preview');
+  // the defaults lie under what the configuration already held
+  expect(preview.json()).toMatchObject({ executor_type: 'grid', symbol: 'BTC/USDT', grid_count: 4, start_price: 60000, end_price: 70000, side: 'long', leverage: 1 });
+  await expect(dialog.locator('.st-bot-levels tbody tr')).toHaveCount(4);
+  await expect(dialog.locator('.st-bot-levels tbody tr').first()).toContainText('开仓');
+  await expect(dialog.locator('.st-bot-summary')).toHaveText(/^层数 4 · 合计金额 /);
+
+  // a refusal of the question sends nothing and keeps the code
+  await dialog.getByRole('button', { name: '生成或覆盖代码' }).click();
+  expect(seen).toEqual(['将用官方生成的机器人代码覆盖当前编辑器内容。继续？']);
+  expect(log.list.filter((r) => r.path.endsWith('/generate'))).toEqual([]);
+  await expect(code(page)).toHaveValue(sourceCode(shell, id));
+  answer = true;
+  await dialog.getByRole('button', { name: '生成或覆盖代码' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(code(page)).toHaveValue(/# @bot grid/);
+  await expect(page.locator('#st-name')).toHaveValue('BTC/USDT 网格机器人');
+  await expect(page.locator('.st-dirty')).toHaveText('未保存');
+  await expect(notice(page)).toHaveText('「BTC/USDT 网格机器人」代码已载入策略编辑器，请检查后保存。');
+  expect(log.list.filter((r) => r.path.startsWith(`${LIST}/update`))).toEqual([]);
+  pageErrors.expectNone();
+});
+
+test('a kind with defaults keeps only the symbol; on an empty draft generating asks nothing; a bad number is the backend\'s text', async ({ page, shell }) => {
+  await openEditor(page, shell);
+  const seen = acceptDialogs(page);
+  const log = requests(page);
+  await page.locator('[data-st-new]').click();
+  await page.locator('[data-st-bots]').click();
+  const dialog = botDialog(page);
+  await dialog.getByLabel('标的').fill('ETH/USDT');
+  await dialog.getByLabel('区间起点').fill('1');
+  await dialog.getByRole('button', { name: 'DCA' }).click();
+  await expect(dialog.getByLabel('标的')).toHaveValue('ETH/USDT');
+  await expect(dialog.getByLabel('入场价格')).toHaveValue('65000');
+  await expect(dialog.getByLabel('杠杆')).toHaveCount(0);
+  await expect(dialog.getByLabel('方向').locator('option')).toHaveText(['做多', '做空']);
+  await dialog.getByLabel('层数').fill('0');
+  await dialog.getByRole('button', { name: '预览' }).click();
+  await expect(dialog.getByRole('alert')).toHaveText('层数必须是 1 到 200 之间的整数');
+  await dialog.getByLabel('层数').fill('3');
+  await dialog.getByRole('button', { name: '生成或覆盖代码' }).click();
+  await expect(dialog).toHaveCount(0);
+  expect(seen).toEqual([]);
+  const sent = await log.waitFor((r) => r.path.endsWith('/executors/generate'));
+  // the chip replaced the grid values by the DCA defaults, and the fields DCA does not show are still sent
+  expect(sent.json()).toMatchObject({ executor_type: 'dca', symbol: 'ETH/USDT', dca_max_orders: 3, entry_price: 65000, leverage: 1 });
+  expect((sent.json() as Record<string, unknown>).start_price).toBeUndefined();
+  await expect(code(page)).toHaveValue(/INSTRUMENT = "ETHUSDT"/);
+});
+
+test('a generation that answers without code leaves the editor alone', async ({ page, shell }) => {
+  await openEditor(page, shell);
+  await page.locator('[data-st-new]').click();
+  await page.route('**/api/strategies/executors/generate', (route) => route.fulfill({ json: { code: 1, msg: '生成成功', data: { strategy_name: 'x' } } }));
+  await page.locator('[data-st-bots]').click();
+  await botDialog(page).getByRole('button', { name: '生成或覆盖代码' }).click();
+  await expect(botDialog(page).getByRole('alert')).toHaveText('生成失败，未返回代码。');
+  await expect(code(page)).toHaveValue('');
+  await botDialog(page).getByRole('button', { name: '关闭' }).click();
+  await expect(botDialog(page)).toHaveCount(0);
+});
+
+test('the grid panel: a draft asks nothing, a source without a deployment explains, a grid deployment lists its orders', async ({ page, shell, pageErrors }) => {
+  await openEditor(page, shell);
+  const log = requests(page);
+  await page.locator('[data-st-grid]').click();
+  const panel = page.locator('[data-st-grid-panel]');
+  await expect(panel).toContainText('网格挂单来自官方 /api/strategies/grid-resting-orders');
+  await expect(panel.locator('pre')).toHaveText('没有找到该策略源对应的部署，因此无法查询网格挂单。请先保存策略并创建运行。');
+  expect(log.list.filter((r) => r.path === '/api/strategies')).toEqual([]);
+  await panel.getByRole('button', { name: '返回 AI 协作' }).click();
+  await expect(page.locator('[data-st-ai]')).toBeVisible();
+
+  // a deployment without resting orders: only the explanation
+  await pickQuiet(page, shell, '海龟通道突破（已购）');
+  await page.locator('[data-st-grid]').click();
+  await log.waitFor((r) => r.path === '/api/strategies/grid-resting-orders');
+  await expect(panel).toContainText('尚未关联部署时不会编造订单。');
+  await expect(panel.locator('tbody tr')).toHaveCount(0);
+  await expect(panel.locator('pre')).toHaveCount(0);
+
+  // a saved source that no deployment runs
+  await page.locator('[data-st-new]').click();
+  await page.locator('#st-name').fill('还没部署');
+  await code(page).fill(GOOD);
+  await page.locator('[data-st-save]').click();
+  await expect(notice(page)).toHaveText('已创建');
+  await page.locator('[data-st-grid]').click();
+  await expect(panel.locator('pre')).toHaveText('没有找到该策略源对应的部署，因此无法查询网格挂单。');
+
+  // the grid robot becomes the first deployment of its source
+  const { deploymentsOf } = await import('../../server/demo-backend/deployments.ts');
+  const held = shell.store.area<{ rows: Array<Record<string, unknown>> }>('deployments', () => ({ rows: [] }));
+  const grid = deploymentsOf(shell.store, shell.store.findUser('demo')!.id).find((d) => d.strategy_name === 'BTC 区间网格')!;
+  held.rows = [grid, ...held.rows.filter((d) => d !== grid)];
+  await pickQuiet(page, shell, 'BTC 双均线趋势');
+  await page.locator('[data-st-grid]').click();
+  const rows = panel.locator('tbody tr');
+  await expect(rows.first()).toContainText('BTC/USDT');
+  expect(await rows.count()).toBeGreaterThan(5);
+  const asked = log.list.filter((r) => r.path === '/api/strategies/grid-resting-orders').at(-1);
+  expect(asked?.url).toContain(`strategyId=${grid.id}&strategy_id=${grid.id}`);
+  pageErrors.expectNone();
+});

@@ -9,6 +9,7 @@ import { type CapitalUsageDraft, capitalUsageRatio, editorFromTemplate, isEditor
 import { isRunStarting, openIdeBacktestPage, resetIdeParams, startIdeRun, submitIdeBacktest, syncFromBacktest } from './shortcuts.ts';
 import { strategyDraft } from './ui-draft.ts';
 import { bindStrategyAi } from './ai-bind.ts';
+import { bindStrategyTools } from './tools-bind.ts';
 import { currentEditorCode, slot, strategyAssetType, writeEditorCode } from './code-area.ts';
 import { renderStrategy } from './view.ts';
 
@@ -83,6 +84,7 @@ export function bindStrategyIdeExtras(root: HTMLElement): void {
     act(() => openSource(id, true));
   });
   bindStrategyAi(root);
+  bindStrategyTools(root);
 }
 
 export function bindStrategy(): void {
