@@ -136,6 +136,18 @@ export interface IdeUi {
   convertError: string;
   convertBusy: boolean;
   botTemplates?: unknown;
+  /**
+   * Code generated for an indicator whose save as a new source failed: the
+   * next submission of the same indicator and text saves it again instead of
+   * generating anew.
+   */
+  convertPending?: ConvertPending;
+}
+
+export interface ConvertPending {
+  id: string;
+  instruction: string;
+  code: string;
 }
 
 /** The backtest form's fields that take the text typed into them. */

@@ -141,3 +141,38 @@ export interface StrategyAiTurnReply {
   changeId?: unknown;
   validation?: unknown;
 }
+
+/** A row of the factor catalogue, and the data of one factor. */
+export interface FactorRecord {
+  factor_id?: unknown;
+  id?: unknown;
+  name?: unknown;
+  title?: unknown;
+  category?: unknown;
+  factor_type?: unknown;
+  provider?: unknown;
+  description?: unknown;
+  desc?: unknown;
+  usage?: unknown;
+  expression?: unknown;
+  default_params?: unknown;
+}
+
+/** The counts beside the factor catalogue. */
+export interface FactorMeta {
+  builtInCount?: unknown;
+  talibCount?: unknown;
+  qlibCount?: unknown;
+  talibAvailable?: unknown;
+}
+
+/** A chart indicator as the conversion reads it. */
+export interface IndicatorRecord {
+  id?: unknown;
+  name?: unknown;
+  description?: unknown;
+  code?: unknown;
+  code_hidden?: unknown;
+  is_buy?: unknown;
+  is_encrypted?: unknown;
+}

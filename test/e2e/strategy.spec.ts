@@ -796,3 +796,121 @@ test('the grid panel: a draft asks nothing, a source without a deployment explai
   expect(asked?.url).toContain(`strategyId=${grid.id}&strategy_id=${grid.id}`);
   pageErrors.expectNone();
 });
+
+// ---- factor library and indicator conversion ----
+
+test('the factor library filters by chip and search and inserts a call at the end of the code', async ({ page, shell, pageErrors }) => {
+  await openEditor(page, shell);
+  const id = await pickQuiet(page, shell, 'BTC 双均线趋势');
+  const log = requests(page);
+  await page.locator('[data-st-factors]').click();
+  const dialog = page.getByRole('dialog', { name: '因子库' });
+  await expect(dialog).toContainText('内置 22 · TA-Lib 2 · Qlib 1');
+  await expect(dialog.locator('[data-st-factor-chip]').first()).toHaveText('全部');
+  await dialog.getByRole('button', { name: '技术 4' }).click();
+  await expect(dialog.locator('[data-st-factor]')).toHaveCount(4);
+  await dialog.getByLabel('搜索因子').fill('rsi');
+  await dialog.getByRole('button', { name: '搜索' }).click();
+  await expect(dialog.locator('[data-st-factor]')).toHaveCount(2);
+  await dialog.getByLabel('搜索因子').fill('没有这种因子');
+  await dialog.getByRole('button', { name: '搜索' }).click();
+  await expect(dialog).toContainText('没有符合条件的因子。列表来自官方 /api/factors，不会编造。');
+  await dialog.getByLabel('搜索因子').fill('rsi');
+  await dialog.getByRole('button', { name: '搜索' }).click();
+  await expect(dialog).toContainText('选择左侧因子查看详情，再插入到当前策略代码。');
+  await dialog.locator('[data-st-factor="talib_rsi"]').click();
+  await expect(dialog.locator('[data-st-factor-detail]')).toContainText('talib_rsi · 技术 · talib · TA-Lib');
+  expect((await log.waitFor((r) => r.path === '/api/factors/talib_rsi')).method).toBe('GET');
+  await dialog.getByRole('button', { name: '插入代码' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(notice(page)).toHaveText('已插入因子表达式，请按策略逻辑调整。');
+  await expect(code(page)).toHaveValue(`${sourceCode(shell, id)}# 官方因子库插入\nvalue = factor("talib_rsi", "BTCUSDT", timeperiod=14, price="close")\n`);
+  await expect(page.locator('.st-dirty')).toHaveText('未保存');
+  // the chip and the search are kept for the next opening
+  await page.locator('[data-st-factors]').click();
+  await expect(dialog.locator('[data-st-factor]')).toHaveCount(2);
+  await expect(dialog.getByRole('button', { name: '插入代码' })).toHaveCount(0);
+  pageErrors.expectNone();
+});
+
+test('a refused catalogue keeps the factor library closed; a hidden source cannot take a factor', async ({ page, shell }) => {
+  await openEditor(page, shell);
+  shell.store.faults.set('/api/factors', { kind: 'status', status: 500, body: { code: 0, msg: 'strategyV2.sourceNotFound', data: null } });
+  await page.locator('[data-st-factors]').click();
+  await expect(error(page)).toHaveText('未找到策略源');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  shell.store.faults.delete('/api/factors');
+  await pickQuiet(page, shell, '海龟通道突破（已购）');
+  await page.locator('[data-st-factors]').click();
+  await page.locator('[data-st-factor="mom_20d"]').click();
+  await expect(page.getByRole('button', { name: '插入代码' })).toBeDisabled();
+  await page.locator('[data-st-bots]').click();
+  await expect(botDialog(page).getByRole('button', { name: '生成或覆盖代码' })).toBeDisabled();
+});
+
+test('the conversion refuses a hidden indicator, generates, saves a new source and opens it', async ({ page, shell, pageErrors }) => {
+  await openEditor(page, shell);
+  const log = requests(page);
+  await page.locator('[data-st-convert]').click();
+  const dialog = page.getByRole('dialog', { name: 'AI 指标转策略' });
+  await expect(dialog.getByLabel('来源指标').locator('option')).toContainText(['请选择指标', 'RSI 强弱', '趋势通道（已购）（源码隐藏）', '机构资金流（隐藏源码）（源码隐藏）']);
+  await dialog.getByRole('button', { name: '开始转换' }).click();
+  await expect(dialog.getByRole('alert')).toHaveText('请选择来源指标。');
+  await dialog.getByLabel('来源指标').selectOption({ label: '趋势通道（已购）（源码隐藏）' });
+  await dialog.getByRole('button', { name: '开始转换' }).click();
+  await expect(dialog.getByRole('alert')).toHaveText('源码隐藏的指标不支持 AI 指标转策略。');
+  expect(log.list.filter((r) => r.method === 'POST')).toEqual([]);
+
+  await dialog.getByLabel('来源指标').selectOption({ label: 'RSI 强弱' });
+  await dialog.getByLabel('转写要求').fill('RSI 低于 30 开多');
+  await dialog.getByRole('button', { name: '开始转换' }).click();
+  const sent = await log.waitFor((r) => r.path === '/api/strategies/generate');
+  const body = sent.json() as Record<string, unknown>;
+  expect(body).toMatchObject({ assetType: 'script', generationMode: 'indicator_conversion', existingCode: '', context: { source: 'indicator_ide_conversion', conversionRequest: 'RSI 低于 30 开多' } });
+  expect(String(body.prompt)).toMatch(/^Convert the following chart indicator into a Strategy API V2 strategy\.\nFollow official Strategy API V2 contracts\. Do not invent missing data\.\nIndicator name: RSI 强弱\nIndicator description: 超买超卖\nUser conversion request:\nRSI 低于 30 开多\nIndicator source code:\n```python\n/);
+  await expect(notice(page)).toHaveText('已生成 Strategy API V2 策略并保存为新的策略源。');
+  await expect(dialog).toHaveCount(0);
+  const created = idOf(shell, 'RSI 强弱 策略');
+  await expect(page).toHaveURL(new RegExp(`#/strategy\\?source=${created}$`));
+  await expect(page.locator('#st-name')).toHaveValue('RSI 强弱 策略');
+  await expect(code(page)).toHaveValue(/由指标「RSI 强弱」转写/);
+  const saved = await log.waitFor((r) => r.path === `${LIST}/create`);
+  expect(saved.json()).toMatchObject({ description: '由指标「RSI 强弱」经官方 AI 转写生成。', metadata: { editor: { instrument: '', timeframe: '30m' } } });
+  pageErrors.expectNone();
+});
+
+test('a failed save keeps the generated code: the next try saves without generating again', async ({ page, shell }) => {
+  await openEditor(page, shell);
+  const log = requests(page);
+  shell.store.faults.set(`${LIST}/create`, { kind: 'status', status: 400, body: { code: 0, msg: 'strategyV2.nameRequired', data: null } });
+  await page.locator('[data-st-convert]').click();
+  const dialog = page.getByRole('dialog', { name: 'AI 指标转策略' });
+  await dialog.getByLabel('来源指标').selectOption({ label: '布林带' });
+  await dialog.getByRole('button', { name: '开始转换' }).click();
+  await expect(dialog.getByRole('alert')).toHaveText('请填写名称');
+  const generations = () => log.list.filter((r) => r.path === '/api/strategies/generate').length;
+  expect(generations()).toBe(1);
+  shell.store.faults.delete(`${LIST}/create`);
+  await dialog.getByRole('button', { name: '开始转换' }).click();
+  await expect(notice(page)).toHaveText('已生成 Strategy API V2 策略并保存为新的策略源。');
+  expect(generations()).toBe(1);
+  expect(log.list.filter((r) => r.path === `${LIST}/create`)).toHaveLength(2);
+});
+
+for (const c of [
+  { name: 'no credits', reply: { status: 402, body: { code: 0, msg: 'insufficient_credits', data: null } }, text: '积分不足，无法完成本次 AI 协作。' },
+  { name: 'a success without code', reply: { status: 200, body: { code: 1, msg: '生成成功', data: { code: '  ' } } }, text: '未返回可保存的策略代码。' },
+]) {
+  test(`a conversion with ${c.name} saves nothing`, async ({ page, shell }) => {
+    await openEditor(page, shell);
+    const log = requests(page);
+    shell.store.faults.set('/api/strategies/generate', { kind: 'status', ...c.reply });
+    await page.locator('[data-st-convert]').click();
+    const dialog = page.getByRole('dialog', { name: 'AI 指标转策略' });
+    await dialog.getByLabel('来源指标').selectOption({ label: 'RSI 强弱' });
+    await dialog.getByRole('button', { name: '开始转换' }).click();
+    await expect(dialog.getByRole('alert')).toHaveText(c.text);
+    expect(log.list.filter((r) => r.path === `${LIST}/create`)).toEqual([]);
+    await expect(dialog.getByRole('button', { name: '开始转换' })).toBeEnabled();
+  });
+}

@@ -4,6 +4,8 @@ import { keepDialogFocus } from '../../common/dialog.ts';
 import { on, qs } from '../../common/dom.ts';
 import { store } from '../store.ts';
 import { chooseBotKind, generateBot, openBotDialog, previewBot, takeBotField } from './bots.ts';
+import { closeConvert, openConvertDialog, submitConversion, takeConvertField } from './convert.ts';
+import { insertFactor, openFactorDialog, showFactor } from './factors.ts';
 import { openGridPanel, refreshGrid } from './grid.ts';
 
 function redraw(): void {
@@ -22,6 +24,7 @@ function run(work: () => Promise<unknown> | unknown): void {
 function closeModal(): void {
   const ui = store().ideUi;
   if (!ui.modal) return;
+  if (ui.modal === 'convert') closeConvert(ui);
   ui.modal = '';
   redraw();
 }
@@ -53,6 +56,42 @@ export function bindStrategyTools(root: HTMLElement): void {
     if (ev.target === el) closeModal();
   });
   keepDialogFocus('st-ide-modal', qs<HTMLElement>(root, '[data-st-modal]'), closeModal);
+  on(root, '[data-st-factors]', 'click', () => run(openFactorDialog));
+  const search = qs<HTMLFormElement>(root, '[data-st-factor-search]');
+  if (search)
+    on(search, 'submit', (ev) => {
+      ev.preventDefault();
+      const field = search.querySelector<HTMLInputElement>('[name="factorQ"]');
+      store().ideUi.factorQ = (field?.value ?? '').trim();
+      redraw();
+    });
+  on(root, '[data-st-factor-chip]', 'click', (_ev, el) => {
+    store().ideUi.factorCat = el.getAttribute('data-st-factor-chip') ?? '';
+    redraw();
+  });
+  on(root, '[data-st-factor]', 'click', (_ev, el) => run(() => showFactor(el.getAttribute('data-st-factor') ?? '')));
+  on(root, '[data-st-factor-insert]', 'click', (_ev, el) => {
+    if ((el as HTMLButtonElement).disabled) return;
+    insertFactor();
+    redraw();
+  });
+  on(root, '[data-st-convert]', 'click', () => run(openConvertDialog));
+  const convert = qs<HTMLFormElement>(root, '[data-st-convert-form]');
+  if (convert) {
+    const take = (ev: Event) => {
+      const el = ev.target as HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null;
+      const name = el?.getAttribute?.('name');
+      if (el && name) takeConvertField(store().ideUi, name, el.value);
+    };
+    on(convert, 'input', take);
+    on(convert, 'change', take);
+    on(convert, 'submit', (ev) => {
+      ev.preventDefault();
+      const id = convert.querySelector<HTMLSelectElement>('[name="convertId"]')?.value ?? '';
+      const text = convert.querySelector<HTMLTextAreaElement>('[name="convertInstruction"]')?.value ?? '';
+      run(() => submitConversion(id, text));
+    });
+  }
   on(root, '[data-st-grid]', 'click', () => run(openGridPanel));
   on(root, '[data-st-grid-refresh]', 'click', () => run(refreshGrid));
   on(root, '[data-st-grid-back]', 'click', () => {

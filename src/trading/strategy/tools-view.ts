@@ -1,9 +1,12 @@
-// The editor tools drawn after the strategy page: the bot dialog and the grid panel.
+// The editor tools drawn after the strategy page: the bot, factor and conversion dialogs, and the grid panel.
 import { ww } from '../../common/bridge.ts';
 import { EMPTY, html, type SafeHtml } from '../../common/html.ts';
-import { isRecord, text } from '../../common/records.ts';
+import { firstFilled, isFilled, isRecord, text } from '../../common/records.ts';
+import type { FactorMeta, FactorRecord, IndicatorRecord } from '../../types/trading.ts';
 import type { EditorRecord, IdeUi } from '../store.ts';
 import { advancedBotFields, BOT_KINDS, type BotFieldSpec, botFields } from './bots.ts';
+import { indicatorLabel } from './convert.ts';
+import { factorGroups, factorIdOf, factorNameOf, filterFactors } from './factors.ts';
 
 function fmt(v: unknown): string {
   return ww().formatNumber(v);
@@ -99,5 +102,91 @@ export function renderGridPanel(editor: EditorRecord): SafeHtml {
       <button type="button" class="ww-btn" data-st-grid-back>返回 AI 协作</button>
     </div>
     ${body}
+  </div>`;
+}
+
+function count(v: unknown): string {
+  const n = Number(v);
+  return Number.isFinite(n) && n !== 0 ? String(n) : '—';
+}
+
+function factorDetailBlock(ui: IdeUi, editor: EditorRecord): SafeHtml {
+  if (!isRecord(ui.factorDetail)) return html`<p class="st-muted">选择左侧因子查看详情，再插入到当前策略代码。</p>`;
+  const d = ui.factorDetail as FactorRecord;
+  const line = [d.factor_id, d.category, d.factor_type, d.provider].filter(isFilled).map(text).join(' · ');
+  const usage = text(firstFilled(d.usage, d.expression));
+  return html`<div class="st-factor-detail" data-st-factor-detail>
+    <h3>${text(firstFilled(d.name, d.title, d.factor_id))}</h3>
+    ${line ? html`<p class="st-muted">${line}</p>` : ''}
+    <p>${text(firstFilled(d.description, d.desc)) || '暂无说明'}</p>
+    ${usage ? html`<pre>${usage}</pre>` : ''}
+    <button type="button" class="ww-btn ww-btn-primary" data-st-factor-insert${editor.codeHidden || !factorIdOf(d) ? html` disabled` : ''}>插入代码</button>
+  </div>`;
+}
+
+export function renderFactorModal(ui: IdeUi, editor: EditorRecord): SafeHtml {
+  if (ui.modal !== 'factors') return EMPTY;
+  const list = ui.factorList.filter(isRecord) as FactorRecord[];
+  const meta = (isRecord(ui.factorMeta) ? ui.factorMeta : {}) as FactorMeta;
+  const shown = filterFactors(list, ui.factorCat, ui.factorQ);
+  const activeId = isRecord(ui.factorDetail) ? factorIdOf(ui.factorDetail as FactorRecord) : '';
+  const chip = (group: string, label: string) =>
+    html`<button type="button" class="st-chip${ui.factorCat === group ? ' is-active' : ''}" aria-pressed="${ui.factorCat === group ? 'true' : 'false'}" data-st-factor-chip="${group}">${label}</button>`;
+  return html`<div class="st-modal-backdrop" data-st-modal-backdrop>
+    <div class="st-modal st-factor-modal" role="dialog" aria-modal="true" aria-labelledby="st-factor-title" data-st-modal>
+      <div class="st-modal-head"><h2 id="st-factor-title">因子库</h2><button type="button" class="ww-btn" data-st-modal-close>关闭</button></div>
+      <form class="st-factor-search" data-st-factor-search role="search">
+        <input type="search" name="factorQ" maxlength="80" placeholder="搜索因子" aria-label="搜索因子" value="${ui.factorQ}">
+        <button type="submit" class="ww-btn">搜索</button>
+      </form>
+      <p class="st-muted">内置 ${count(meta.builtInCount)} · TA-Lib ${count(meta.talibCount)} · Qlib ${count(meta.qlibCount)}${
+        meta.talibAvailable === false ? '（当前环境 TA-Lib 不可用）' : ''
+      }</p>
+      <div class="st-chips" role="group" aria-label="因子分组">${chip('', '全部')}${factorGroups(list).map((g) => chip(g.group, `${g.group} ${g.count}`))}</div>
+      <div class="st-factor-body">
+        <div class="st-factor-list">${
+          shown.length
+            ? shown.map((f) => {
+                const id = factorIdOf(f);
+                const sub = text(firstFilled(f.category, f.factor_type));
+                return html`<button type="button" class="st-factor-item${id === activeId ? ' is-active' : ''}" data-key="${id}" data-st-factor="${id}">${factorNameOf(f)}<small>${sub}${
+                  isFilled(f.provider) ? ` · ${text(f.provider)}` : ''
+                }</small></button>`;
+              })
+            : html`<p class="st-muted">没有符合条件的因子。列表来自官方 /api/factors，不会编造。</p>`
+        }</div>
+        ${factorDetailBlock(ui, editor)}
+      </div>
+    </div>
+  </div>`;
+}
+
+export function renderConvertModal(ui: IdeUi): SafeHtml {
+  if (ui.modal !== 'convert') return EMPTY;
+  const list = ui.convertIndicators.filter(isRecord) as IndicatorRecord[];
+  return html`<div class="st-modal-backdrop" data-st-modal-backdrop>
+    <div class="st-modal st-convert" role="dialog" aria-modal="true" aria-labelledby="st-convert-title" data-st-modal>
+      <div class="st-modal-head"><h2 id="st-convert-title">AI 指标转策略</h2><button type="button" class="ww-btn" data-st-modal-close>关闭</button></div>
+      <p class="st-muted">将为你生成 Strategy API V2 策略并保存为新的策略源。隐藏源码的已购指标不能转写。</p>
+      <form class="st-convert-form" data-st-convert-form novalidate>
+        <label class="st-field" for="st-convert-id"><span>来源指标</span>
+          <select id="st-convert-id" name="convertId" required>
+            <option value="">请选择指标</option>
+            ${list.map((ind) => {
+              const id = text(ind.id);
+              return html`<option value="${id}"${id === ui.convertId ? html` selected` : ''}>${indicatorLabel(ind)}</option>`;
+            })}
+          </select>
+        </label>
+        <label class="st-field" for="st-convert-text"><span>转写要求</span>
+          <textarea id="st-convert-text" name="convertInstruction" rows="5" maxlength="2000">${'\n'}${ui.convertInstruction}</textarea>
+        </label>
+        ${ui.convertError ? html`<div class="ww-banner ww-error" role="alert">${ui.convertError}</div>` : ''}
+        <div class="st-row">
+          <button type="button" class="ww-btn" data-st-modal-close>取消</button>
+          <button type="submit" class="ww-btn ww-btn-primary"${ui.convertBusy ? html` disabled` : ''}>开始转换</button>
+        </div>
+      </form>
+    </div>
   </div>`;
 }

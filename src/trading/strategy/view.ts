@@ -9,7 +9,7 @@ import { sourceKind } from '../sources.ts';
 import { type CompileResult, type EditorRecord, store } from '../store.ts';
 import { capitalUsageField, MARKETS, TIMEFRAMES, templateKeyOf, templateTitleOf } from './editor.ts';
 import { renderStrategyAi } from './ai-view.ts';
-import { renderBotModal, renderGridPanel } from './tools-view.ts';
+import { renderBotModal, renderConvertModal, renderFactorModal, renderGridPanel } from './tools-view.ts';
 import { strategyDraft } from './ui-draft.ts';
 
 export const HIDDEN_CODE_NOTE = '该策略源的源码已隐藏（已购买的加密策略），不能查看、修改或校验；名称、说明和设置仍可保存。';
@@ -236,6 +236,8 @@ export function renderStrategy(): SafeHtml {
         <button type="button" class="ww-btn" data-st-verify>校验代码</button>
         <button type="button" class="ww-btn" data-st-dev-backtest>开发回测</button>
         <button type="button" class="ww-btn" data-st-bots>机器人模板</button>
+        <button type="button" class="ww-btn" data-st-factors>因子库</button>
+        <button type="button" class="ww-btn" data-st-convert>AI指标转策略</button>
         <button type="button" class="ww-btn" data-st-grid>网格挂单</button>
         <button type="button" class="ww-btn" data-st-backtest>回测</button>
         <button type="button" class="ww-btn" data-st-run>新建运行</button>
@@ -246,6 +248,6 @@ export function renderStrategy(): SafeHtml {
       ${codeColumn(editor)}
       ${right.value ? html`<aside class="st-col st-right">${right}</aside>` : ''}
     </form>
-    ${renderBotModal(st.ideUi, editor)}
+    ${renderBotModal(st.ideUi, editor)}${renderFactorModal(st.ideUi, editor)}${renderConvertModal(st.ideUi)}
   </section>`;
 }
