@@ -2,13 +2,15 @@
 import { auth } from './auth.ts';
 import { backtest } from './backtest.ts';
 import { billing } from './billing.ts';
+import { brokers } from './brokers.ts';
 import { credentials } from './credentials.ts';
 import { deployments } from './deployments.ts';
 import { evolution } from './evolution.ts';
 import { factors } from './factors.ts';
 import type { Area } from './http.ts';
+import { publicConfig } from './public-config.ts';
 import { strategies } from './strategies.ts';
 import { users } from './users.ts';
 
 // backtest and deployments seed from the sources, so they come after strategies
-export const AREAS: Area[] = [auth, users, billing, strategies, credentials, deployments, backtest, factors, evolution];
+export const AREAS: Area[] = [auth, users, billing, strategies, credentials, deployments, backtest, factors, evolution, brokers, publicConfig];
