@@ -16,10 +16,22 @@ export function accMoney(value: unknown): SafeHtml {
   return html`${Number.isFinite(n) ? formatNumber(n) : String(value)}`;
 }
 
+function luminance(hex: string): number {
+  let h = hex.slice(1);
+  if (h.length === 3 || h.length === 4) h = [...h.slice(0, 3)].map((c) => c + c).join('');
+  const ch = [0, 2, 4].map((i) => {
+    const v = Number.parseInt(h.slice(i, i + 2), 16) / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * ch[0] + 0.7152 * ch[1] + 0.0722 * ch[2];
+}
+
 export function accLogo(record: { short?: string; color?: string } | null | undefined, size: number): SafeHtml {
   const color = /^#[0-9a-f]{3,8}$/i.test(record?.color ?? '') ? (record?.color as string) : '#3b82f6';
   const letters = record?.short || '?';
-  const style = `width:${size}px;height:${size}px;color:${color};background:${color}22;border-color:${color}55;font-size:${Math.round(size * 0.4)}px`;
+  // a very dark brand colour would leave the letters unreadable on the dark theme
+  const ink = luminance(color) < 0.12 ? '#e6eaf0' : color;
+  const style = `width:${size}px;height:${size}px;color:${ink};background:${color}22;border-color:${color}55;font-size:${Math.round(size * 0.4)}px`;
   return html`<span class="acc-logo" style="${style}" aria-hidden="true">${letters}</span>`;
 }
 
