@@ -1,6 +1,6 @@
 // The account centre's pure rules: venues, policy, provider keys, messages, payloads and panel fields.
 import { describe, expect, it } from 'vitest';
-import { ACC_ALL_VENUES } from '../../src/studio/accounts/catalog.ts';
+import { ACC_ALL_VENUES, parseLinkSetting } from '../../src/studio/accounts/catalog.ts';
 import { accOfficialMsg } from '../../src/studio/accounts/messages.ts';
 import {
   accCanCancel,
@@ -275,5 +275,16 @@ describe('egress', () => {
     [null, { v4: '', v6: '' }],
   ])('%j', (data, want) => {
     expect(accReadEgress(data)).toEqual(want);
+  });
+});
+
+describe('link settings', () => {
+  it.each([
+    ['okx=https://okx.example/join?c=1, binance=https://b.example/r', { okx: 'https://okx.example/join?c=1', binance: 'https://b.example/r' }],
+    ['  HTX=https://h.example  gate= ', { htx: 'https://h.example', gate: '' }],
+    ['=https://x.example nonsense', {}],
+    ['', {}],
+  ])('%j', (text, want) => {
+    expect(parseLinkSetting(text)).toEqual(want);
   });
 });

@@ -4,6 +4,7 @@ import { setHtml } from '../../src/common/dom.ts';
 import { bindAccounts } from '../../src/studio/accounts/bind.ts';
 import { accLoadSelectedPanels, loadAccounts } from '../../src/studio/accounts/load.ts';
 import { renderAccounts } from '../../src/studio/accounts/page.ts';
+import { renderSignupModal } from '../../src/studio/accounts/signup.ts';
 import { resetStudioState, studioState as s } from '../../src/studio/state.ts';
 import type { ApiOptions, ApiReply } from '../../src/types/bridge.ts';
 import { type FakeBridge, installBridge, removeBridge } from './helpers/fake-bridge.ts';
@@ -252,5 +253,33 @@ describe('feedback', () => {
     await accLoadSelectedPanels();
     expect(s.accOverview).toBeNull();
     expect(s.accPositions).toEqual([]);
+  });
+});
+
+describe('the sign-up dialog', () => {
+  it('shows all six cards whatever is enabled; a link opens a new window, a missing or unsafe one a disabled button', () => {
+    s.accSignupOpen = true;
+    s.accEnabledVenues = ['alpaca'];
+    const box = document.createElement('div');
+    setHtml(box, renderSignupModal(s, { okx: 'https://okx.example/join?code=AB', gate: 'javascript:alert(1)' }));
+    expect(box.querySelector('[role="dialog"]')?.getAttribute('aria-modal')).toBe('true');
+    const cards = Array.from(box.querySelectorAll('.acc-signup-card'));
+    expect(cards.map((c) => c.querySelector('.acc-signup-name')?.textContent)).toEqual(['Binance', 'Bitget', 'Bybit', 'OKX', 'Gate', 'HTX']);
+    const link = box.querySelector<HTMLAnchorElement>('a');
+    expect(link?.getAttribute('href')).toBe('https://okx.example/join?code=AB');
+    expect(link?.getAttribute('target')).toBe('_blank');
+    expect(link?.getAttribute('rel')).toBe('noopener noreferrer');
+    expect(box.querySelectorAll('button[disabled]')).toHaveLength(5);
+    expect(box.textContent).toContain('待补充开户链接');
+    expect(box.innerHTML).not.toContain('javascript:');
+  });
+
+  it('closes on Escape and gives focus back to the button that opened it', async () => {
+    click('[data-acc-signup-open]');
+    expect(document.activeElement?.hasAttribute('data-acc-signup-close')).toBe(true);
+    root.querySelector('[data-acc-signup]')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(s.accSignupOpen).toBe(false);
+    expect(root.querySelector('[data-acc-signup]')).toBeNull();
+    expect(document.activeElement?.hasAttribute('data-acc-signup-open')).toBe(true);
   });
 });

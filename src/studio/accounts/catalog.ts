@@ -28,12 +28,29 @@ export interface VenueRecord {
 export const ALPACA_PAPER_PREFIX = 'PK';
 export const ALPACA_LIVE_PREFIX = 'AK';
 
-/** The brokers' console and developer documentation: a deployment may point these elsewhere. */
+// Deployment settings, read at build time: "id=address" pairs separated by commas or blanks.
+declare const __EXCHANGE_SIGNUP_LINKS__: string;
+declare const __BROKER_DOCS__: string;
+
+export function parseLinkSetting(text: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (typeof text !== 'string') return out;
+  for (const pair of text.split(/[\s,]+/)) {
+    const at = pair.indexOf('=');
+    if (at > 0) out[pair.slice(0, at).trim().toLowerCase()] = pair.slice(at + 1).trim();
+  }
+  return out;
+}
+
+const docsSetting = parseLinkSetting(typeof __BROKER_DOCS__ === 'string' ? __BROKER_DOCS__ : '');
+
+/** The brokers' console and developer documentation, unless the deployment names others. */
 export const ACC_DOCS: Record<BrokerId, string> = {
   alpaca: 'https://app.alpaca.markets/',
   tiger: 'https://quant.itigerup.com/openapi/',
   webull: 'https://developer.webull.com/',
   ibkr: 'https://www.interactivebrokers.com/en/trading/tws.php',
+  ...(docsSetting as Partial<Record<BrokerId, string>>),
 };
 
 export const ACC_BROKERS: Record<BrokerId, BrokerRecord> = {
@@ -142,17 +159,12 @@ export interface SignupRow {
 }
 
 /**
- * The exchanges' sign-up links with the deployment's invitation codes: a
- * setting of the deployment. An empty link shows a disabled button.
+ * The exchanges' sign-up links with the deployment's invitation codes, from the
+ * deployment's setting; an exchange without one shows a disabled button.
  */
-export const ACC_SIGNUP_LINKS: Record<string, string> = {
-  binance: '',
-  bitget: '',
-  bybit: '',
-  okx: '',
-  gate: '',
-  htx: '',
-};
+export const ACC_SIGNUP_LINKS: Record<string, string> = parseLinkSetting(
+  typeof __EXCHANGE_SIGNUP_LINKS__ === 'string' ? __EXCHANGE_SIGNUP_LINKS__ : '',
+);
 
 export function signupRows(links: Record<string, string> = ACC_SIGNUP_LINKS): SignupRow[] {
   const rows: Array<Omit<SignupRow, 'url'>> = [
