@@ -1,4 +1,5 @@
 // Every area of the demo backend, in one list: a new area joins by being added here.
+import { agents } from './agents.ts';
 import { auth } from './auth.ts';
 import { backtest } from './backtest.ts';
 import { billing } from './billing.ts';
@@ -11,7 +12,9 @@ import type { Area } from './http.ts';
 import { indicator } from './indicator.ts';
 import { indicatorAi } from './indicator-ai.ts';
 import { indicatorWatchlist } from './indicator-watchlist.ts';
-import { publicConfig } from './public-config.ts';
+import { meArea } from './me.ts';
+import { notify } from './notify.ts';
+import { referrals } from './referrals.ts';
 import { strategies } from './strategies.ts';
 import { users } from './users.ts';
 
@@ -29,6 +32,9 @@ export const AREAS: Area[] = [
   indicator,
   indicatorAi,
   indicatorWatchlist,
+  meArea,
+  agents,
+  notify,
+  referrals,
   brokers,
-  publicConfig,
 ];

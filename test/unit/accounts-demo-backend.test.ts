@@ -151,7 +151,7 @@ describe('broker connections', () => {
 
   it('every route wants a session', async () => {
     const { url } = await startDemo();
-    for (const path of ['/api/alpaca/status', '/api/credentials/egress-ip', '/api/account/snapshot?credential_id=1', '/api/settings/public-config']) {
+    for (const path of ['/api/alpaca/status', '/api/credentials/egress-ip', '/api/account/snapshot?credential_id=1']) {
       expect((await callDemo(url, path)).status).toBe(401);
     }
   });

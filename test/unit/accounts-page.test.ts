@@ -275,6 +275,7 @@ describe('the sign-up dialog', () => {
   });
 
   it('closes on Escape and gives focus back to the button that opened it', async () => {
+    root.querySelector<HTMLElement>('[data-acc-signup-open]')!.focus();
     click('[data-acc-signup-open]');
     expect(document.activeElement?.hasAttribute('data-acc-signup-close')).toBe(true);
     root.querySelector('[data-acc-signup]')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));

@@ -1,4 +1,5 @@
 // Handlers of the account centre, attached after every render.
+import { keepDialogFocus } from '../../common/dialog.ts';
 import { on } from '../../common/dom.ts';
 import { type StudioState, studioState } from '../state.ts';
 import {
@@ -30,48 +31,6 @@ import {
 } from './actions.ts';
 import { accDraftField, CONNECT_FORM_ID } from './draft.ts';
 
-const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled])';
-
-// The sign-up dialog takes focus once when it opens and gives it back when it closes.
-let dialogShown: Element | null = null;
-let dialogOpener: HTMLElement | null = null;
-
-function keepDialogFocus(root: HTMLElement, s: StudioState): void {
-  const box = root.querySelector<HTMLElement>('[data-acc-signup]');
-  if (!s.accSignupOpen || !box) {
-    if (dialogShown) {
-      dialogShown = null;
-      const back = dialogOpener?.isConnected ? dialogOpener : root.querySelector<HTMLElement>('[data-acc-signup-open]');
-      dialogOpener = null;
-      back?.focus();
-    }
-    return;
-  }
-  if (dialogShown !== box) {
-    dialogShown = box;
-    box.querySelector<HTMLElement>('[data-acc-signup-close]')?.focus();
-  }
-  on(box, 'keydown', (ev) => {
-    if (ev.key === 'Escape') {
-      ev.preventDefault();
-      setSignupOpen(false, s);
-      return;
-    }
-    if (ev.key !== 'Tab') return;
-    const list = Array.from(box.querySelectorAll<HTMLElement>(FOCUSABLE));
-    if (!list.length) return;
-    const first = list[0];
-    const last = list[list.length - 1];
-    if (ev.shiftKey && document.activeElement === first) {
-      ev.preventDefault();
-      last.focus();
-    } else if (!ev.shiftKey && document.activeElement === last) {
-      ev.preventDefault();
-      first.focus();
-    }
-  });
-}
-
 function bindForm(form: HTMLFormElement, s: StudioState): void {
   const follow = (ev: Event) => {
     const el = ev.target as HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null;
@@ -91,10 +50,7 @@ function bindForm(form: HTMLFormElement, s: StudioState): void {
 
 export function bindAccounts(root: HTMLElement, s: StudioState = studioState): void {
   on(root, '[data-acc-refresh-all]', 'click', () => void refreshAll(s));
-  on(root, '[data-acc-signup-open]', 'click', (_ev, el) => {
-    dialogOpener = el;
-    setSignupOpen(true, s);
-  });
+  on(root, '[data-acc-signup-open]', 'click', () => setSignupOpen(true, s));
   on(root, '[data-acc-signup-close]', 'click', () => setSignupOpen(false, s));
   on(root, '[data-acc-signup-backdrop]', 'click', (ev, el) => {
     if (ev.target === el) setSignupOpen(false, s);
@@ -140,5 +96,7 @@ export function bindAccounts(root: HTMLElement, s: StudioState = studioState): v
     },
     'acc-escape',
   );
-  keepDialogFocus(root, s);
+  keepDialogFocus('acc-signup', s.accSignupOpen ? root.querySelector<HTMLElement>('[data-acc-signup]') : null, () =>
+    setSignupOpen(false, s),
+  );
 }
