@@ -284,3 +284,24 @@ describe('the sign-up dialog', () => {
     expect(document.activeElement?.hasAttribute('data-acc-signup-open')).toBe(true);
   });
 });
+
+describe('enabled venues', () => {
+  it('a config naming only exchanges leaves no broker, repairs the selection and offers only the exchange entry', async () => {
+    table['/api/settings/public-config'] = () => ok({ enabled_trading_venues: 'OKX, binance' });
+    table['/api/credentials/list'] = () =>
+      ok({ items: [{ id: 21, exchange_id: 'kraken', name: '', api_key_hint: '' }, { id: 22, exchange_id: 'bybit', name: 'B' }] });
+    await loadAccounts();
+    expect(s.accProvider).toBe('crypto:binance');
+    const rail = root.querySelector('.acc-rail')!;
+    expect(rail.querySelector('.acc-rail-group .acc-rail-head')?.textContent).toBe('股票券商0');
+    expect(Array.from(rail.querySelectorAll('.acc-rail-name')).map((n) => n.textContent)).toEqual(['Binance', 'OKX']);
+    // a saved Bybit credential is listed nowhere while Bybit is off, yet it lights the health display
+    expect(root.querySelector('[data-acc-health]')?.textContent).toContain('已连接账户全部正常');
+    expect(rail.textContent).toContain('其他凭证');
+    expect(rail.querySelector('.acc-other')?.textContent).toContain('kraken · 已保存');
+    expect(rail.textContent).not.toContain('Bybit');
+    click('[data-acc-add-toggle]');
+    expect(Array.from(root.querySelectorAll('[data-acc-add-pick]')).map((b) => b.textContent)).toEqual(['加密交易所']);
+    expect(sent('/api/alpaca/status')).toHaveLength(1);
+  });
+});
