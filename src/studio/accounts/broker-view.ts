@@ -244,7 +244,7 @@ export function renderBrokerPositions(s: StudioState = studioState): SafeHtml {
   if (s.accPositionsErr) return accAlert(s.accPositionsErr);
   const rows = rowsOf(s.accPositions, s);
   return html`<div class="acc-count ww-muted">共 ${rows.length} 个持仓</div>
-  <div class="acc-table-wrap"><table class="ww-table acc-table"><thead><tr>${POSITION_COLUMNS.map(([h]) => html`<th scope="col">${h}</th>`)}</tr></thead><tbody>${
+  <div class="acc-table-wrap" tabindex="0" role="region" aria-label="持仓"><table class="ww-table acc-table"><thead><tr>${POSITION_COLUMNS.map(([h]) => html`<th scope="col">${h}</th>`)}</tr></thead><tbody>${
     rows.length
       ? rows.map(
           (r, i) =>
@@ -265,7 +265,7 @@ export function renderBrokerOrders(brokerId: string, s: StudioState = studioStat
   const rows = rowsOf(s.accOrders, s);
   const heads = ['订单 ID', '代码', '方向', '数量', '成交数量', '成交均价', '提交时间', '成交时间', '限价', '状态', '操作'];
   return html`<div class="acc-count ww-muted">共 ${rows.length} 条最近订单</div>
-  <div class="acc-table-wrap"><table class="ww-table acc-table"><thead><tr>${heads.map((h) => html`<th scope="col">${h}</th>`)}</tr></thead><tbody>${
+  <div class="acc-table-wrap" tabindex="0" role="region" aria-label="订单记录"><table class="ww-table acc-table"><thead><tr>${heads.map((h) => html`<th scope="col">${h}</th>`)}</tr></thead><tbody>${
     rows.length
       ? rows.map((r, i) => {
           const oid = brokerOrderId(r);

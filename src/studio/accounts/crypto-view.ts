@@ -154,9 +154,9 @@ export function renderCryptoOverview(s: StudioState = studioState): SafeHtml {
 
 const POS_HEADS = ['代码', '方向', '数量', '平均入场价', '现价', '市值', '浮动盈亏'];
 
-export function accPosTable(rows: PosRow[], emptyText: string): SafeHtml {
+export function accPosTable(rows: PosRow[], emptyText: string, label = '持仓'): SafeHtml {
   const text = (v: unknown) => (isGiven(v) ? String(v) : '');
-  return html`<div class="acc-table-wrap"><table class="ww-table acc-table"><thead><tr>${POS_HEADS.map((h) => html`<th scope="col">${h}</th>`)}</tr></thead><tbody>${
+  return html`<div class="acc-table-wrap" tabindex="0" role="region" aria-label="${label}"><table class="ww-table acc-table"><thead><tr>${POS_HEADS.map((h) => html`<th scope="col">${h}</th>`)}</tr></thead><tbody>${
     rows.length
       ? rows.map(
           (r, i) =>
@@ -175,17 +175,17 @@ export function renderCryptoPositions(s: StudioState = studioState): SafeHtml {
   const swap = current ? accMapPosRows(snapshotList(s.accOverview, 'swap_positions')) : [];
   const spot = current ? accMapPosRows(snapshotList(s.accOverview, 'spot_positions')) : [];
   return html`<h3 class="acc-section-title">合约持仓（${swap.length}）</h3>
-    ${accPosTable(swap, '暂无合约持仓')}
+    ${accPosTable(swap, '暂无合约持仓', '合约持仓')}
     <h3 class="acc-section-title">现货持仓（${spot.length}）</h3>
-    ${accPosTable(spot, '现货账户连接正常，当前没有非零钱包余额')}`;
+    ${accPosTable(spot, '现货账户连接正常，当前没有非零钱包余额', '现货持仓')}`;
 }
 
 const ORDER_HEADS = ['订单 ID', '代码', '方向', '类型', '价格', '数量', '已成交', '状态'];
 
-function orderTable(rows: AccRecord[]): SafeHtml {
+function orderTable(rows: AccRecord[], label: string): SafeHtml {
   const dash = (v: unknown) => cell(v);
   const text = (v: unknown) => (isGiven(v) ? String(v) : '');
-  return html`<div class="acc-table-wrap"><table class="ww-table acc-table"><thead><tr>${ORDER_HEADS.map((h) => html`<th scope="col">${h}</th>`)}</tr></thead><tbody>${
+  return html`<div class="acc-table-wrap" tabindex="0" role="region" aria-label="${label}"><table class="ww-table acc-table"><thead><tr>${ORDER_HEADS.map((h) => html`<th scope="col">${h}</th>`)}</tr></thead><tbody>${
     rows.length
       ? rows.map(
           (r, i) => html`<tr data-key="o${i}">
@@ -210,9 +210,9 @@ export function renderCryptoOrders(s: StudioState = studioState): SafeHtml {
   const rows = fromSnapshot.length || !current ? fromSnapshot : s.accOrders;
   const { spot, swap } = splitOrders(rows);
   return html`<h3 class="acc-section-title">现货未成交（${spot.length}）</h3>
-    ${orderTable(spot)}
+    ${orderTable(spot, '现货未成交')}
     <h3 class="acc-section-title">合约未成交（${swap.length}）</h3>
-    ${orderTable(swap)}`;
+    ${orderTable(swap, '合约未成交')}`;
 }
 
 // ---- the detail ----
