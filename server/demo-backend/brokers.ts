@@ -9,9 +9,9 @@ import {
   maskKey,
   ownCredential,
   refusedByVenue,
-  TRADING_VENUES,
 } from './credentials.ts';
 import { type Area, fail, ok, type Req, type Route, str } from './http.ts';
+import { isSettingOn, settingValue } from './settings.ts';
 import type { DemoStore, DemoUser } from './store.ts';
 
 export const BROKERS = ['alpaca', 'tiger', 'webull', 'ibkr'] as const;
@@ -56,24 +56,12 @@ function state(store: DemoStore): BrokersState {
   }));
 }
 
-/** The settings behind the account centre: enabled venues (comma-separated text, empty for all) and the desktop-brokers policy. */
-export interface TradingSettings {
-  enabledVenues: string;
-  allowDesktopBrokers: boolean;
+/** The desktop-brokers policy: the setting ALLOW_LOCAL_DESKTOP_BROKERS, allowed while it is not set. */
+export function desktopBrokersAllowed(store: DemoStore): boolean {
+  return settingValue(store, DESKTOP_BROKERS_SETTING).trim() === '' || isSettingOn(store, DESKTOP_BROKERS_SETTING);
 }
 
-export function tradingSettings(store: DemoStore): TradingSettings {
-  return store.area<TradingSettings>('trading-settings', () => ({ enabledVenues: '', allowDesktopBrokers: true }));
-}
-
-/** The enabled venues in force: the known ids of the setting, else all ten. */
-export function enabledVenues(store: DemoStore): string[] {
-  const named = tradingSettings(store)
-    .enabledVenues.split(/[\s,]+/)
-    .map((v) => v.trim().toLowerCase())
-    .filter((v) => TRADING_VENUES.includes(v));
-  return named.length ? [...new Set(named)] : [...TRADING_VENUES];
-}
+export const DESKTOP_BROKERS_SETTING = 'ALLOW_LOCAL_DESKTOP_BROKERS';
 
 export function setEgress(store: DemoStore, egress: { ipv4?: string; ipv6?: string }): void {
   state(store).egress = { ipv4: egress.ipv4 ?? '', ipv6: egress.ipv6 ?? '' };
@@ -190,7 +178,7 @@ function brokerAccount(link: BrokerLink): Row {
 const OPEN_STATUSES = ['new', 'accepted', 'pending_new', 'held', 'submitted'];
 
 function settingsBlock(store: DemoStore, broker: BrokerId): boolean {
-  return broker === 'ibkr' && !tradingSettings(store).allowDesktopBrokers;
+  return broker === 'ibkr' && !desktopBrokersAllowed(store);
 }
 
 /** The link a request names (credential_id, compared as text), else the user's latest one of this broker. */
@@ -463,7 +451,7 @@ export const brokers: Area = {
     {
       method: 'GET',
       path: '/api/credentials/desktop-brokers-policy',
-      handler: (_req, store) => ok({ allow_local_desktop_brokers: tradingSettings(store).allowDesktopBrokers }),
+      handler: (_req, store) => ok({ allow_local_desktop_brokers: desktopBrokersAllowed(store) }),
     },
     {
       method: 'GET',

@@ -1,7 +1,8 @@
 // The account centre against the demo backend: broker connections, exchange credentials and panels.
 import type { Page } from '@playwright/test';
-import { setSnapshotOverride, tradingSettings } from '../../server/demo-backend/brokers.ts';
+import { DESKTOP_BROKERS_SETTING, setSnapshotOverride } from '../../server/demo-backend/brokers.ts';
 import { credentialsOf } from '../../server/demo-backend/credentials.ts';
+import { settingsStore } from '../../server/demo-backend/settings.ts';
 import { expect, requests, type Shell, signIn, test } from './fixtures.ts';
 
 async function openAccounts(page: Page, shell: Shell, username = 'demo') {
@@ -89,7 +90,7 @@ test('a refused connect keeps the typed values and never puts the secret into th
 });
 
 test('IBKR is blocked while desktop brokers are off, then connects through a preset', async ({ page, shell }) => {
-  tradingSettings(shell.store).allowDesktopBrokers = false;
+  settingsStore(shell.store).values.set(DESKTOP_BROKERS_SETTING, 'False');
   const sent = requests(page, '/api/ibkr/');
   await openAccounts(page, shell);
   await page.locator('[data-acc-pick="ibkr"]').click();
@@ -103,7 +104,7 @@ test('IBKR is blocked while desktop brokers are off, then connects through a pre
   await expect(detail(page).locator('[data-acc-tab="account"]')).toBeDisabled();
   expect(sent.list.filter((r) => r.path === '/api/ibkr/status')).toEqual([]);
 
-  tradingSettings(shell.store).allowDesktopBrokers = true;
+  settingsStore(shell.store).values.set(DESKTOP_BROKERS_SETTING, 'True');
   await page.getByRole('button', { name: '刷新全部' }).click();
   await expect(toast(page)).toHaveText('已刷新全部连接');
   await expect(detail(page).locator('.acc-alert')).toHaveCount(0);
@@ -268,4 +269,16 @@ test('a snapshot that lands after a rail click is dropped', async ({ page, shell
   await expect(detail(page).locator('h2')).toHaveText('Binance');
   expect(await detail(page).locator('.acc-kpis').innerText()).toBe(binanceFigures);
   expect(await page.evaluate(() => (window.WWStudio?.state.accOverview as { exchange_id?: string } | null)?.exchange_id)).toBe('binance');
+});
+
+test('the enabled trading venues of the settings decide the rail', async ({ page, shell }) => {
+  settingsStore(shell.store).values.set('ENABLED_TRADING_VENUES', 'OKX, binance');
+  await openAccounts(page, shell);
+  await expect(page.locator('.acc-rail-name')).toHaveText(['Binance', 'OKX']);
+  await expect(page.locator('.acc-rail-head').first()).toHaveText('股票券商0');
+  await expect(detail(page).locator('h2')).toHaveText('Binance');
+  await page.getByRole('button', { name: '+ 添加账户' }).first().click();
+  await expect(page.locator('[data-acc-add-pick]')).toHaveText(['加密交易所']);
+  await page.keyboard.press('Escape');
+  await expect(page.locator('[data-acc-add-menu]')).toHaveCount(0);
 });

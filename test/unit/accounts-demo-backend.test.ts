@@ -2,7 +2,8 @@
 // The demo backend's broker and credential routes over real HTTP: payload checks, per-user ids,
 // the desktop-brokers policy, paper from the key prefix, cancel rules and snapshots. Secrets are never kept.
 import { describe, expect, it } from 'vitest';
-import { tradingSettings } from '../../server/demo-backend/brokers.ts';
+import { DESKTOP_BROKERS_SETTING } from '../../server/demo-backend/brokers.ts';
+import { settingsStore } from '../../server/demo-backend/settings.ts';
 import { credentialsOf } from '../../server/demo-backend/credentials.ts';
 import { callDemo, startDemo, tokenOf } from './demo-server.ts';
 
@@ -127,7 +128,7 @@ describe('broker connections', () => {
 
   it('IBKR is refused while desktop brokers are off', async () => {
     const { call, backend } = await session();
-    tradingSettings(backend.store).allowDesktopBrokers = false;
+    settingsStore(backend.store).values.set(DESKTOP_BROKERS_SETTING, 'False');
     expect((await call('/api/credentials/desktop-brokers-policy')).body.data).toEqual({ allow_local_desktop_brokers: false });
     expect((await call('/api/ibkr/connect', 'POST', { host: 'h', port: 7497, clientId: 1 })).body.code).toBe(0);
     expect((await call('/api/alpaca/connect', 'POST', { apiKey: 'PK1234567890ab', secretKey: 's' })).body.code).toBe(1);
@@ -156,10 +157,12 @@ describe('broker connections', () => {
     }
   });
 
-  it('the public config names the enabled venues, all ten when the setting names none', async () => {
+  it('the policy allows desktop brokers while the setting is unset, and follows it once set', async () => {
     const { call, backend } = await session();
-    expect((await call('/api/settings/public-config')).body.data.enabled_trading_venues).toHaveLength(10);
-    tradingSettings(backend.store).enabledVenues = 'OKX, binance okx nope';
-    expect((await call('/api/settings/public-config')).body.data.enabled_trading_venues).toEqual(['okx', 'binance']);
+    expect((await call('/api/credentials/desktop-brokers-policy')).body.data).toEqual({ allow_local_desktop_brokers: true });
+    settingsStore(backend.store).values.set(DESKTOP_BROKERS_SETTING, 'true');
+    expect((await call('/api/credentials/desktop-brokers-policy')).body.data).toEqual({ allow_local_desktop_brokers: true });
+    settingsStore(backend.store).values.set(DESKTOP_BROKERS_SETTING, 'False');
+    expect((await call('/api/credentials/desktop-brokers-policy')).body.data).toEqual({ allow_local_desktop_brokers: false });
   });
 });
