@@ -2,7 +2,7 @@
 // and opening one deployment.
 import { failureText, ww } from '../../common/bridge.ts';
 import { isReplyOk } from '../../common/request.ts';
-import { isFilled, isRecord } from '../../common/records.ts';
+import { isFilled, isRecord, sameId } from '../../common/records.ts';
 import type { ApiReply } from '../../types/bridge.ts';
 import type { Id } from '../../types/trading.ts';
 import { listOf } from '../lists.ts';
@@ -27,10 +27,23 @@ let openSeq = 0;
 // that follows finds it open already and does not read it a second time.
 let openedForRoute: { key: string; seq: number } | null = null;
 
+// Openings whose read has not come back yet, by their number.
+const openingsUnderway = new Set<number>();
+
 /** At the end of a session: no opening under way may still open a deployment. */
 export function forgetLiveOpenings(): void {
   openSeq += 1;
   openedForRoute = null;
+  openingsUnderway.clear();
+}
+
+/**
+ * The deployment is the open one and no other opening is on its way: a
+ * background reopen (after a start, a stop or a command) may then read it
+ * again without taking the page from what the user opened since.
+ */
+export function mayReopen(id: Id, s: TradingStore = store()): boolean {
+  return openingsUnderway.size === 0 && isRecord(s.liveDetail) && sameId(s.liveDetail.id, id);
 }
 
 function resetMonitor(s: TradingStore): void {
@@ -61,11 +74,14 @@ export async function openLive(id: Id, rerender: boolean): Promise<void> {
   const key = String(id);
   const seq = ++openSeq;
   let reply: ApiReply;
+  openingsUnderway.add(seq);
   try {
     reply = await request(`/api/strategies/${encodeURIComponent(key)}`);
   } catch (e) {
     if (seq !== openSeq) return;
     throw new Error(failureText(e, '无法打开部署'));
+  } finally {
+    openingsUnderway.delete(seq);
   }
   if (seq !== openSeq) return;
   if (!isReplyOk(reply, 'code-one') || !isRecord(reply.data)) throw new Error(translate(replyMessage(reply)) || '无法打开部署');

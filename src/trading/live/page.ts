@@ -1,10 +1,13 @@
 // The live page: the route's load, render and bind.
 import { failureText, ww } from '../../common/bridge.ts';
 import { on, qs } from '../../common/dom.ts';
-import { isRecord, sameId } from '../../common/records.ts';
+import { isFilled, isRecord, sameId } from '../../common/records.ts';
 import { store } from '../store.ts';
-import { liveIsGridStrategy } from './deployment-status.ts';
-import { loadLive, openLive } from './loader.ts';
+import { askAndStop, deleteLive, startLive } from './commands.ts';
+import { liveIsGridStrategy, liveIsRunning } from './deployment-status.ts';
+import { endDeployDraft } from './drafts.ts';
+import { bindCredentialBox, bindDeployForm } from './form-bind.ts';
+import { closeLive, loadLive, openLive } from './loader.ts';
 import { renderLive } from './view.ts';
 
 export { loadLive, openLive, renderLive };
@@ -64,8 +67,64 @@ function bindSearch(root: ParentNode): void {
   });
 }
 
+function openCreate(): void {
+  const s = store();
+  closeLive(s);
+  s.liveModal = 'create';
+  endDeployDraft(s);
+  ww().go('live', { create: '1' });
+  ww().render();
+}
+
+function openDeployment(): Record<string, unknown> | null {
+  const d = store().liveDetail;
+  return isRecord(d) && isFilled(d.id) ? d : null;
+}
+
+function isBusy(d: Record<string, unknown>): boolean {
+  return sameId(store().liveBusyId, d.id);
+}
+
+function bindActions(root: ParentNode): void {
+  on(root, '[data-live-create]', 'click', (ev) => {
+    ev.preventDefault();
+    openCreate();
+  });
+  on(root, '[data-live-start]', 'click', () => {
+    const d = openDeployment();
+    if (d && !isBusy(d) && !liveIsRunning(d)) void startLive(d);
+  });
+  on(root, '[data-live-settle]', 'click', () => {
+    const d = openDeployment();
+    if (d && !isBusy(d)) void askAndStop(d, 'settle');
+  });
+  on(root, '[data-live-pause]', 'click', () => {
+    const d = openDeployment();
+    if (d && !isBusy(d)) void askAndStop(d, 'pause');
+  });
+  on(root, '[data-live-pause-close]', 'click', () => {
+    const d = openDeployment();
+    if (d && !isBusy(d)) void askAndStop(d, 'pauseClose');
+  });
+  on(root, '[data-live-edit]', 'click', () => {
+    const d = openDeployment();
+    if (!d || liveIsRunning(d)) return;
+    const s = store();
+    endDeployDraft(s);
+    s.liveModal = 'edit';
+    ww().render();
+  });
+  on(root, '[data-live-delete]', 'click', () => {
+    const d = openDeployment();
+    if (d && !isBusy(d) && !liveIsRunning(d)) void deleteLive(d);
+  });
+}
+
 export function bindLive(): void {
   const root: ParentNode = document.getElementById('page-slot') ?? document;
+  bindActions(root);
+  bindDeployForm(root);
+  bindCredentialBox(root);
   on(root, '[data-live-refresh]', 'click', (ev) => {
     ev.preventDefault();
     void refresh();
