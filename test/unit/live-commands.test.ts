@@ -7,6 +7,7 @@ import { COMMAND_ROUNDS, COMMAND_WAIT_MS, pollCommand, startLive, stopLive } fro
 import { loadLive, openLive } from '../../src/trading/live/loader.ts';
 import { bindLive, renderLive } from '../../src/trading/live/page.ts';
 import { store } from '../../src/trading/store.ts';
+import { cancelAllTimers } from '../../src/trading/timers.ts';
 import type { ApiOptions, ApiReply } from '../../src/types/bridge.ts';
 import { type FakeBridge, installBridge, removeBridge } from './helpers/fake-bridge.ts';
 
@@ -49,6 +50,8 @@ function mount(fake: FakeBridge): HTMLElement {
 }
 
 const reads = (fake: FakeBridge, path: string) => fake.calls.filter((c) => c.path === path).length;
+const MONITOR = /^\/api\/strategies\/(logs|positions|trades|equityCurve|ai-decisions|review-report|grid-resting-orders)\b/;
+const notMonitor = (path: string) => !MONITOR.test(path);
 
 afterEach(() => {
   vi.useRealTimers();
@@ -113,13 +116,14 @@ describe('start and stop', () => {
     fake.calls.length = 0;
     vi.useFakeTimers();
     await run();
-    expect(seen.map((x) => x.path)).toEqual([path, '/api/strategies/1']);
+    const sent = seen.filter((x) => notMonitor(x.path));
+    expect(sent.map((x) => x.path)).toEqual([path, '/api/strategies/1']);
     expect(seen.every((x) => x.busy === 1)).toBe(true);
     expect(JSON.parse(String(fake.calls[0].options.body))).toEqual(body);
     expect(fake.calls[0].options.method).toBe('POST');
     expect(store().liveBusyId).toBeNull();
     expect(fake.state.notice).toBe(fallback);
-    await vi.advanceTimersByTimeAsync(COMMAND_WAIT_MS * 3);
+    await vi.advanceTimersByTimeAsync(COMMAND_WAIT_MS * 4);
     expect(fake.calls.some((c) => c.path.includes('/commands/'))).toBe(false);
   });
 
@@ -190,9 +194,15 @@ describe('pollCommand', () => {
     return fake;
   }
 
+  // the opening's own refresh timer is another test's concern
+  async function openFirst(): Promise<void> {
+    await loadLive();
+    cancelAllTimers();
+  }
+
   it('a command that stays queued is read 20 times, 1500 ms apart, and the deployment is then reopened once', async () => {
     const fake = polling(() => 'queued');
-    await loadLive();
+    await openFirst();
     fake.calls.length = 0;
     const done = pollCommand(1, 'c7');
     await vi.advanceTimersByTimeAsync(COMMAND_WAIT_MS - 1);
@@ -210,7 +220,7 @@ describe('pollCommand', () => {
 
   it.each(['succeeded', 'failed', 'running', 'STARTING'])('the status %s ends the poll with a reopen', async (status) => {
     const fake = polling(() => status);
-    await loadLive();
+    await openFirst();
     fake.calls.length = 0;
     const done = pollCommand(1, 'c1');
     await vi.advanceTimersByTimeAsync(COMMAND_WAIT_MS);
@@ -225,7 +235,7 @@ describe('pollCommand', () => {
       () => 'pending',
       () => msg,
     );
-    await loadLive();
+    await openFirst();
     fake.state.notice = '启动已排队，正在等待工作进程处理';
     fake.state.error = '旧的错误';
     void pollCommand(1, 'c1');
@@ -243,7 +253,7 @@ describe('pollCommand', () => {
       backend([STOPPED], (p) => (p.includes('/commands/') ? { status: 500, code: 0, data: { status: 'queued' } } : undefined)),
     );
     fake.route = { name: 'live', query: { id: '1' } };
-    await loadLive();
+    await openFirst();
     void pollCommand(1, 'c1');
     await vi.advanceTimersByTimeAsync(COMMAND_WAIT_MS * 2);
     expect(fake.state.error).toBe('操作失败');
@@ -258,7 +268,7 @@ describe('pollCommand', () => {
       }),
     );
     fake.route = { name: 'live', query: { id: '1' } };
-    await loadLive();
+    await openFirst();
     fake.calls.length = 0;
     const done = pollCommand(1, 'c1');
     await vi.advanceTimersByTimeAsync(COMMAND_WAIT_MS * 3);
@@ -279,7 +289,7 @@ describe('pollCommand', () => {
     }],
   ])('when it ends while %s it leaves the page alone', async (_what, meanwhile) => {
     const fake = polling(() => 'succeeded');
-    await loadLive();
+    await openFirst();
     await meanwhile(fake);
     const detail = store().liveDetail;
     const modal = store().liveModal;

@@ -8,6 +8,7 @@ import { liveIsGridStrategy, liveIsRunning } from './deployment-status.ts';
 import { endDeployDraft } from './drafts.ts';
 import { bindCredentialBox, bindDeployForm } from './form-bind.ts';
 import { closeLive, loadLive, openLive } from './loader.ts';
+import { generateReview, refreshGridOrders } from './monitor.ts';
 import { renderLive } from './view.ts';
 
 export { loadLive, openLive, renderLive };
@@ -117,6 +118,14 @@ function bindActions(root: ParentNode): void {
   on(root, '[data-live-delete]', 'click', () => {
     const d = openDeployment();
     if (d && !isBusy(d) && !liveIsRunning(d)) void deleteLive(d);
+  });
+  on(root, '[data-live-review]', 'click', (ev) => {
+    ev.preventDefault();
+    void generateReview();
+  });
+  on(root, '[data-live-grid-refresh]', 'click', (ev) => {
+    ev.preventDefault();
+    void refreshGridOrders();
   });
 }
 

@@ -6,6 +6,7 @@ import { store, type TradingStore } from '../store.ts';
 import { keyAttr } from '../widgets.ts';
 import { renderCredentialBox } from './credential-box.ts';
 import { type DeployFormContext, deployFormContext, inCreateMode, renderDeployForm } from './deploy-form.ts';
+import { renderPane } from './panes.ts';
 import {
   formatLiveMoney,
   formatLivePct,
@@ -264,7 +265,11 @@ function tabBar(s: TradingStore, d: Rec): SafeHtml {
 function detail(s: TradingStore, d: Rec, ctx: DeployFormContext): SafeHtml {
   const sum = liveSummarizePerformance(d, s.equity, s.trades);
   const edit = ctx.mode === 'edit' ? html`${renderDeployForm(d, ctx.preSource)}${renderCredentialBox()}` : '';
-  return html`<article class="live-detail">${header(s, d, sum)}${runtimeLine(d)}${figures(d, sum)}${edit}${tabBar(s, d)}</article>`;
+  return html`<article class="live-detail">${header(s, d, sum)}${runtimeLine(d)}${figures(d, sum)}${edit}${tabBar(s, d)}<div class="live-pane" role="tabpanel">${renderPane(
+    s,
+    d,
+    shownTab(s, d),
+  )}</div></article>`;
 }
 
 function detailPane(s: TradingStore, ctx: DeployFormContext, createMode: boolean): SafeHtml {
