@@ -575,7 +575,7 @@ test.describe('starting and stopping', () => {
     await accepted;
     await log.waitFor((r) => r.method === 'POST');
     await expect(notice(page)).toHaveText('启动已排队，正在等待工作进程处理');
-    expect(byName(shell, 'SOL 高杠杆趋势').status).toBe('starting');
+    expect(commandsOf(shell.store, demoUser(shell).id).map((c) => [c.deployment_id, c.kind])).toEqual([[target.id, 'start']]);
   });
 
   test('"仅暂停" keeps the positions and "暂停并平仓" closes them, each after its question', async ({ page, shell }) => {
@@ -592,7 +592,7 @@ test.describe('starting and stopping', () => {
     expect(await asked).toBe('暂停策略运行并保留当前持仓吗？');
     expect((await log.waitFor(() => true)).json()).toEqual({ close_positions: false, closePositions: false });
     await expect(notice(page)).toHaveText('停止已排队');
-    expect(byName(shell, 'BTC 双均线趋势 · 实盘').status).toBe('stopping');
+    expect(commandsOf(shell.store, demoUser(shell).id).map((c) => [c.deployment_id, c.kind, c.closePositions])).toEqual([[target.id, 'stop', false]]);
   });
 
   test('a stopped signal deployment with virtual positions offers "结算虚拟持仓", which settles them', async ({ page, shell, pageErrors }) => {
