@@ -334,6 +334,12 @@ function answerConfirm(page: Page, accept: boolean): Promise<string> {
 }
 
 const notice = (page: Page) => page.locator('.ww-banner.ww-note');
+
+/** The installed clock stops flowing by itself: from here on only runFor moves it. */
+async function pauseClock(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 250);
+}
 const error = (page: Page) => page.locator('.ww-banner.ww-error');
 const form = (page: Page) => page.locator('[data-live-deploy-form]');
 const credForm = (page: Page) => page.locator('[data-live-cred-form]');
@@ -524,11 +530,16 @@ test.describe('editing a deployment', () => {
   });
 });
 
-test.describe('starting and stopping', () => {
+test.describe('following a command', () => {
+  // commands stay under way until the test finishes them
+  test.use({ demoSettings: { timeScale: 1000 } });
+
   test('a signal deployment starts in one click; the command is followed until it succeeds', async ({ page, shell, pageErrors }) => {
     const target = byName(shell, '海龟通道突破（待启动）');
     await page.clock.install();
     await openLivePage(page, shell, `#/live?id=${target.id}`);
+    await pauseClock(page);
+    const activity = apiActivity(page);
     const log = requests(page, `/api/strategies/${target.id}`);
     let dialogs = 0;
     page.on('dialog', () => {
@@ -545,10 +556,10 @@ test.describe('starting and stopping', () => {
     expect(command.kind).toBe('start');
 
     // the first round: still queued
-    command.dueMs = Date.now() + 60_000;
-    command.createdMs = Date.now();
     await page.clock.runFor(1500);
     await log.waitFor((r) => r.path === `/api/strategies/${target.id}/commands/${command.id}`);
+    // the next round's wait starts when this round's reply is in
+    await activity.idle(200);
     await expect(page.locator('.live-detail .live-status')).toHaveText('已停止');
     // done: the next round reopens the deployment and draws it running
     command.dueMs = Date.now();
@@ -559,7 +570,9 @@ test.describe('starting and stopping', () => {
     expect(log.list.filter((r) => r.path.includes('/commands/'))).toHaveLength(2);
     pageErrors.expectNone();
   });
+});
 
+test.describe('starting and stopping', () => {
   test('a live-mode start asks first, naming the deployment; declined, nothing is sent', async ({ page, shell }) => {
     const target = byName(shell, 'SOL 高杠杆趋势');
     await openLivePage(page, shell, `#/live?id=${target.id}`);
@@ -768,5 +781,230 @@ test.describe('trading credentials', () => {
       ibkr_port: 4002,
     });
     await expect(notice(page)).toHaveText('凭证已保存');
+  });
+});
+
+// ---- the monitor: panes, refresh, AI review, grid orders ----
+
+test.describe('the deployment monitor', () => {
+  const detailPath = (id: number) => `/api/strategies/${id}`;
+
+  test('opening reads the running data at once, with their queries; the grid orders only for a grid strategy', async ({ page, shell, pageErrors }) => {
+    const grid = byName(shell, 'BTC 区间网格');
+    const plain = byName(shell, 'SOL 高杠杆趋势');
+    const log = requests(page, '/api/strategies/');
+    await openLivePage(page, shell, `#/live?id=${grid.id}`);
+    const urls = (id: number) =>
+      log.list
+        .map((r) => new URL(r.url))
+        .filter((u) => u.searchParams.get('id') === String(id))
+        .map((u) => `${u.pathname}${u.search}`);
+    expect(urls(grid.id).sort()).toEqual(
+      [
+        `/api/strategies/logs?id=${grid.id}&limit=200`,
+        `/api/strategies/positions?id=${grid.id}`,
+        `/api/strategies/trades?id=${grid.id}&page=1&page_size=200`,
+        `/api/strategies/equityCurve?id=${grid.id}`,
+        `/api/strategies/ai-decisions?id=${grid.id}&limit=100`,
+        `/api/strategies/review-report/history?id=${grid.id}`,
+        `/api/strategies/grid-resting-orders?id=${grid.id}&strategyId=${grid.id}&strategy_id=${grid.id}`,
+      ].sort(),
+    );
+    await page.locator('[data-live-tab="grid"]').click();
+    await expect(page.locator('.live-pane h3')).toHaveText('虚拟账户网格挂单');
+    await expect(page.locator('.live-pane tbody tr').first().locator('td')).toHaveText(['BTC/USDT', 'buy', /^\d+(\.\d+)?$/, /^\d+(\.\d+)?$/, 'open']);
+
+    await page.locator(`[data-live-row="${plain.id}"]`).click();
+    await expect(title(page)).toHaveText('SOL 高杠杆趋势');
+    await expect.poll(() => urls(plain.id).length).toBe(6);
+    expect(urls(plain.id).some((u) => u.includes('grid-resting-orders'))).toBe(false);
+    pageErrors.expectNone();
+  });
+
+  test('the tabs show positions, the equity curve, trades and logs of the open deployment', async ({ page, shell, pageErrors }) => {
+    const target = byName(shell, 'BTC 双均线趋势 · 实盘');
+    await openLivePage(page, shell, `#/live?id=${target.id}`);
+    const pane = page.locator('.live-pane');
+    await expect(pane.locator('.live-panel h3')).toHaveText(['当前持仓', '净值曲线']);
+    await expect(pane.locator('.live-panel').first().locator('tbody tr td').first()).toHaveText('BTC/USDT');
+    await expect(pane.locator('.live-equity svg path')).toHaveCount(1);
+    // the tiles take the equity curve and the trades into the summary
+    const tile = (label: string) => page.locator('.live-tile', { has: page.locator('.live-tile-label', { hasText: new RegExp(`^${label}$`) }) });
+    await expect(tile('已完成交易').locator('.live-tile-value')).toHaveText(/^\d+$/);
+    await expect(tile('最大回撤').locator('.live-tile-value')).not.toHaveText('0.00%');
+
+    await page.locator('[data-live-tab="trades"]').click();
+    await expect(pane.locator('thead th')).toHaveText(['时间', '标的', '类型', '价格', '数量', '盈亏']);
+    await expect(pane.locator('tbody tr').first().locator('td').nth(1)).toHaveText('BTC/USDT');
+    await page.locator('[data-live-tab="logs"]').click();
+    await expect(pane.locator('.live-lines li').first()).toBeVisible();
+    await expect(pane).toContainText('策略启动，标的 BTC/USDT');
+    // a signal deployment's positions are virtual
+    const signal = byName(shell, '行业 ETF 动量轮动');
+    await page.locator(`[data-live-row="${signal.id}"]`).click();
+    await page.locator('[data-live-tab="overview"]').click();
+    await expect(pane).toContainText('根据策略信号价格、手续费和滑点生成的虚拟持仓，不会向券商提交订单。');
+    await expect(pane.locator('.live-panel').first().locator('tbody tr')).toHaveCount(3);
+    pageErrors.expectNone();
+  });
+
+  test('a running deployment is read again every 4000 ms; a stopped one once more; one turning stopped stops', async ({ page, shell, pageErrors }) => {
+    const running = byName(shell, 'BTC 双均线趋势 · 实盘');
+    const stopped = byName(shell, 'SOL 高杠杆趋势');
+    await page.clock.install();
+    await openLivePage(page, shell, `#/live?id=${running.id}`);
+    await pauseClock(page);
+    const activity = apiActivity(page);
+    // each refresh schedules the next when its reads are back: let them come back
+    const round = async (ms: number) => {
+      await page.clock.runFor(ms);
+      await activity.idle(200);
+    };
+    const log = requests(page, '/api/strategies/');
+    const reads = (id: number) => log.list.filter((r) => r.path === detailPath(id)).length;
+    const logReads = (id: number) => log.list.filter((r) => r.url.includes(`/api/strategies/logs?id=${id}&`)).length;
+    // the first refresh is due within 4000 ms of the opening
+    await round(4000);
+    await expect.poll(() => logReads(running.id)).toBe(1);
+    expect(reads(running.id)).toBe(1);
+    await round(4000);
+    await expect.poll(() => logReads(running.id)).toBe(2);
+    expect(reads(running.id)).toBe(2);
+
+    // the backend stops it: the read that brings "stopped" is the last
+    running.status = 'stopped';
+    await round(4000);
+    await expect.poll(() => reads(running.id)).toBe(3);
+    await expect(page.locator('.live-detail .live-status')).toHaveText('已停止');
+    await round(12_000);
+    expect(reads(running.id)).toBe(3);
+
+    await page.locator(`[data-live-row="${stopped.id}"]`).click();
+    await expect(title(page)).toHaveText('SOL 高杠杆趋势');
+    await activity.idle(200);
+    const opened = reads(stopped.id);
+    await round(4000);
+    await expect.poll(() => reads(stopped.id)).toBe(opened + 1);
+    await round(12_000);
+    expect(reads(stopped.id)).toBe(opened + 1);
+    expect(reads(running.id)).toBe(3);
+    pageErrors.expectNone();
+  });
+
+  test('the refresh keeps what is typed in the edit and credential forms, and the focused field', async ({ page, shell, pageErrors }) => {
+    const target = byName(shell, 'BTC 双均线趋势 · 实盘');
+    target.status = 'stopped';
+    await page.clock.install();
+    await openLivePage(page, shell, `#/live?id=${target.id}`);
+    target.status = 'running';
+    await page.getByRole('button', { name: '编辑策略' }).click();
+    await page.getByRole('button', { name: '添加凭证' }).click();
+    await page.locator('#live-f-name').fill('半截的新名字');
+    await page.locator('#live-c-name').fill('新凭证');
+    await page.locator('#live-c-secret').fill('secret-typed-before-refresh');
+    await page.locator('#live-c-key').click();
+    await page.keyboard.type('abc');
+    const log = requests(page, detailPath(target.id));
+    await page.clock.runFor(4000);
+    await log.waitFor((r) => r.path === detailPath(target.id));
+    // the refresh brought "running": the page shows it and goes on
+    await expect(page.locator('.live-detail .live-status')).toHaveText('运行中');
+    await expect(page.locator('#live-f-name')).toHaveValue('半截的新名字');
+    await expect(page.locator('#live-c-name')).toHaveValue('新凭证');
+    await expect(page.locator('#live-c-secret')).toHaveValue('secret-typed-before-refresh');
+    await expect(page.locator('#live-c-key')).toBeFocused();
+    await page.keyboard.type('d');
+    await expect(page.locator('#live-c-key')).toHaveValue('abcd');
+    pageErrors.expectNone();
+  });
+
+  test('switching deployments while the first one\'s replies are delayed shows and refreshes the one opened last', async ({ page, shell, pageErrors }) => {
+    const slow = byName(shell, 'ETH RSI 反转 · 信号');
+    const fast = byName(shell, 'ETH 永续对冲');
+    await page.clock.install();
+    await openLivePage(page, shell);
+    await pauseClock(page);
+    const held: Array<() => Promise<void>> = [];
+    await page.route(`**/api/strategies/logs?id=${slow.id}&*`, (route) => {
+      held.push(() => route.continue());
+    });
+    const log = requests(page, '/api/strategies/');
+    await page.locator(`[data-live-row="${slow.id}"]`).click();
+    await expect.poll(() => held.length).toBe(1);
+    await page.locator(`[data-live-row="${fast.id}"]`).click();
+    await expect(title(page)).toHaveText('ETH 永续对冲');
+    for (const release of held) await release();
+    await page.waitForResponse((r) => r.url().includes(`/api/strategies/logs?id=${slow.id}&`));
+    await expect(title(page)).toHaveText('ETH 永续对冲');
+    await expect(page).toHaveURL(new RegExp(`#/live\\?id=${fast.id}$`));
+    await page.locator('[data-live-tab="logs"]').click();
+    await expect(page.locator('.live-pane')).toContainText('ETH/USDT:USDT');
+    const before = log.list.length;
+    const activity = apiActivity(page);
+    for (const _ of [1, 2]) {
+      await page.clock.runFor(4000);
+      await activity.idle(200);
+    }
+    await expect.poll(() => log.list.slice(before).filter((r) => r.path === detailPath(fast.id)).length).toBe(2);
+    expect(log.list.slice(before).some((r) => r.path === detailPath(slow.id) || r.url.includes(`id=${slow.id}&`))).toBe(false);
+    pageErrors.expectNone();
+  });
+
+  test('the AI review: busy while it is made, the report as plain text, history; failures say so', async ({ page, shell, pageErrors }) => {
+    const target = byName(shell, 'BTC 双均线趋势 · 实盘');
+    await openLivePage(page, shell, `#/live?id=${target.id}`);
+    await page.locator('[data-live-tab="review"]').click();
+    const pane = page.locator('.live-pane');
+    await expect(pane.locator('h4')).toHaveText(['复盘历史', 'AI 决策记录']);
+    await expect(pane.locator('.live-pane-empty')).toHaveText('暂无 AI 复盘');
+    shell.store.faults.set('/api/strategies/review-report', { kind: 'delay', ms: 600 });
+    const log = requests(page, '/api/strategies/review-report');
+    const button = pane.locator('[data-live-review]');
+    await button.click();
+    await expect(button).toHaveText('正在生成…');
+    await expect(button).toBeDisabled();
+    expect((await log.waitFor((r) => r.method === 'POST')).json()).toEqual({ strategyId: target.id, strategy_id: target.id, id: target.id });
+    await expect(button).toHaveText('生成 AI 复盘');
+    await expect(notice(page)).toHaveText('AI 复盘已生成');
+    await expect(pane.locator('pre.live-report')).toContainText('AI 复盘 · BTC 双均线趋势 · 实盘');
+    await expect(pane.locator('.live-lines').first().locator('li')).toHaveCount(2);
+
+    shell.store.faults.set('/api/strategies/review-report', {
+      kind: 'status',
+      status: 200,
+      body: { code: 1, msg: 'success', data: { report: '<img src=x id=canary>**不是 markdown**' } },
+    });
+    await button.click();
+    await expect(pane.locator('pre.live-report')).toHaveText('<img src=x id=canary>**不是 markdown**');
+    await expect(page.locator('#canary')).toHaveCount(0);
+
+    shell.store.faults.set('/api/strategies/review-report', { kind: 'status', status: 200, body: { code: 0, msg: 'strategyV2.llmNotConfigured' } });
+    await button.click();
+    await expect(error(page)).toHaveText('未配置 LLM，无法使用 AI 协作。请在系统设置中配置大模型后再试。');
+    shell.store.faults.set('/api/strategies/review-report', { kind: 'status', status: 500, body: { code: 0 } });
+    await button.click();
+    await expect(error(page)).toHaveText('无法生成 AI 复盘');
+    pageErrors.expectNone();
+  });
+
+  test('the grid pane\'s "刷新" reads the orders again; a failure says so', async ({ page, shell }) => {
+    const grid = byName(shell, 'BTC 区间网格');
+    await openLivePage(page, shell, `#/live?id=${grid.id}`);
+    await page.locator('[data-live-tab="grid"]').click();
+    const log = requests(page, '/api/strategies/grid-resting-orders');
+    shell.store.faults.set('/api/strategies/grid-resting-orders', {
+      kind: 'status',
+      status: 200,
+      body: { code: 1, data: { orders: [{ instrument: 'BTC/USDT', side: 'buy', limit_price: 0, quantity: 0.01, status: 'open' }] } },
+    });
+    await page.locator('[data-live-grid-refresh]').click();
+    const sent = new URL((await log.waitFor(() => true)).url);
+    expect(Object.fromEntries(sent.searchParams)).toEqual({ id: String(grid.id), strategyId: String(grid.id), strategy_id: String(grid.id) });
+    await expect(page.locator('.live-pane tbody tr')).toHaveCount(1);
+    await expect(page.locator('.live-pane tbody td')).toHaveText(['BTC/USDT', 'buy', '', '0.01', 'open']);
+    shell.store.faults.set('/api/strategies/grid-resting-orders', { kind: 'status', status: 500, body: { code: 0 } });
+    await page.locator('[data-live-grid-refresh]').click();
+    await expect(error(page)).toHaveText('无法加载网格挂单');
+    await expect(page.locator('.live-pane tbody tr')).toHaveCount(1);
   });
 });
