@@ -170,7 +170,9 @@ function seedMonitor(store: DemoStore, d: Deployment): Monitor {
       ['reduce', '波动率升高，止盈一半仓位锁定收益。'],
       ['hold', '成交量回落，等待下一次金叉确认。'],
     ];
-    calls.forEach(([decision, summary], i) => m.decisions.push({ created_at: iso(now - (calls.length - i) * 2 * HOUR), decision, summary }));
+    calls.forEach(([decision, summary], i) => {
+      m.decisions.push({ created_at: iso(now - (calls.length - i) * 2 * HOUR), decision, summary });
+    });
     m.reviews.push({ id: store.nextId(), created_at: iso(now - 26 * HOUR), summary: '上周复盘：趋势跟随有效，回撤控制在 3% 以内。', report: '上周复盘：趋势跟随有效，回撤控制在 3% 以内。' });
   }
   return m;
