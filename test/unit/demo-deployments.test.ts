@@ -3,11 +3,12 @@
 // seeded states, creating, changing, starting, stopping and deleting, the
 // credentials' saves and tests, and a route table in which `/api/strategies/:id` swallows no
 // literal path.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AREAS } from '../../server/demo-backend/areas.ts';
 import { credentialsOf } from '../../server/demo-backend/credentials.ts';
 import { commandsOf, deploymentsOf } from '../../server/demo-backend/deployments.ts';
 import { bySpecificity, compile, match, ok, type Route } from '../../server/demo-backend/http.ts';
+import { TICK_MS } from '../../server/demo-backend/monitor.ts';
 import { createDemoBackend, defaultSettings } from '../../server/demo-backend/index.ts';
 import { sourcesOf } from '../../server/demo-backend/strategies.ts';
 import {
@@ -366,5 +367,100 @@ describe('demo credentials', () => {
     expect((await call('POST', '/api/strategies/exchange/test', {})).body).toMatchObject({ code: 0, msg: 'Missing credential_id' });
     expect((await call('DELETE', `/api/credentials/delete?id=${id}`)).body.code).toBe(1);
     expect((await call('POST', '/api/strategies/exchange/test', { credential_id: id, credentialId: id })).body.code).toBe(0);
+  });
+});
+
+describe('demo monitor reads', () => {
+  async function setUp() {
+    const { backend, url } = await start();
+    const token = tokenOf(backend, 'demo');
+    const user = backend.store.findUser('demo');
+    if (!user) throw new Error('no demo user');
+    const call = (method: string, path: string, json?: unknown) => callDemo(url, path, { method, token, json });
+    const named = (name: string) => {
+      const d = deploymentsOf(backend.store, user.id).find((x) => x.strategy_name === name);
+      if (!d) throw new Error(`no ${name}`);
+      return d;
+    };
+    return { backend, call, named };
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('answers each read of the caller\'s own deployment under the keys the page reads; another user\'s is not found', async () => {
+    const { backend, call, named } = await setUp();
+    const d = named('BTC 双均线趋势 · 实盘');
+    const body = async (path: string) => (await call('GET', path)).body;
+    expect((await body(`/api/strategies/logs?id=${d.id}&limit=3`)).data.logs).toHaveLength(3);
+    expect((await body(`/api/strategies/positions?id=${d.id}`)).data.positions[0]).toMatchObject({ symbol: 'BTC/USDT', side: 'long' });
+    const trades = (await body(`/api/strategies/trades?id=${d.id}&page=1&page_size=200`)).data.trades;
+    expect(trades.filter((t: { type: string }) => t.type === 'close_long')).toHaveLength(38);
+    const curve = (await body(`/api/strategies/equityCurve?id=${d.id}`)).data;
+    expect(curve.at(-1)).toMatchObject({ equity: 11234.5 });
+    expect((await body(`/api/strategies/ai-decisions?id=${d.id}&limit=100`)).data.items.length).toBeGreaterThan(0);
+    expect((await body(`/api/strategies/review-report/history?id=${d.id}`)).data.items).toHaveLength(1);
+
+    const admin = backend.store.findUser('admin');
+    const theirs = deploymentsOf(backend.store, admin?.id ?? -1)[0];
+    for (const path of ['logs', 'positions', 'trades', 'equityCurve', 'ai-decisions', 'review-report/history', 'grid-resting-orders'])
+      expect(await body(`/api/strategies/${path}?id=${theirs.id}`), path).toMatchObject({ code: 0, msg: 'Strategy not found' });
+    expect(await body('/api/strategies/logs')).toMatchObject({ code: 0, msg: 'Missing strategy id parameter' });
+    expect((await call('POST', '/api/strategies/review-report', { strategyId: theirs.id, strategy_id: theirs.id, id: theirs.id })).body).toMatchObject({
+      code: 0,
+      msg: 'Strategy not found',
+    });
+  });
+
+  it('the grid robot has resting orders, by any of its three id keys; signal deployments hold virtual positions', async () => {
+    const { call, named } = await setUp();
+    const grid = named('BTC 区间网格');
+    for (const key of ['id', 'strategyId', 'strategy_id']) {
+      const orders = (await call('GET', `/api/strategies/grid-resting-orders?${key}=${grid.id}`)).body.data.orders;
+      expect(orders.length, key).toBeGreaterThan(0);
+      expect(orders[0]).toMatchObject({ symbol: 'BTC/USDT', status: 'open' });
+    }
+    // its curve comes as pairs
+    expect(Array.isArray((await call('GET', `/api/strategies/equityCurve?id=${grid.id}`)).body.data[0])).toBe(true);
+    const virtual = named('行业 ETF 动量轮动');
+    expect((await call('GET', `/api/strategies/positions?id=${virtual.id}`)).body.data.positions).toHaveLength(3);
+    const fresh = named('海龟通道突破（待启动）');
+    expect((await call('GET', `/api/strategies/equityCurve?id=${fresh.id}`)).body.data).toEqual([]);
+    expect((await call('GET', `/api/strategies/positions?id=${fresh.id}`)).body.data.positions).toEqual([]);
+  });
+
+  it('a running deployment gains log lines, equity points and trades as time passes; a stopped one does not', async () => {
+    const { call, named } = await setUp();
+    const running = named('BTC 双均线趋势 · 实盘');
+    const stopped = named('SOL 高杠杆趋势');
+    const counts = async (id: number) => ({
+      logs: (await call('GET', `/api/strategies/logs?id=${id}&limit=500`)).body.data.total,
+      points: (await call('GET', `/api/strategies/equityCurve?id=${id}`)).body.data.length,
+      trades: (await call('GET', `/api/strategies/trades?id=${id}&page=1&page_size=200`)).body.data.total,
+    });
+    const before = { running: await counts(running.id), stopped: await counts(stopped.id) };
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 8 * TICK_MS });
+    const after = { running: await counts(running.id), stopped: await counts(stopped.id) };
+    expect(after.running.points - before.running.points).toBeGreaterThanOrEqual(7);
+    expect(after.running.logs).toBeGreaterThan(before.running.logs);
+    expect(after.running.trades).toBeGreaterThan(before.running.trades);
+    expect(after.stopped).toEqual(before.stopped);
+    // the figures follow the curve
+    const curve = (await call('GET', `/api/strategies/equityCurve?id=${running.id}`)).body.data;
+    expect(named('BTC 双均线趋势 · 实盘').total_pnl).toBeCloseTo(curve.at(-1).equity - 10000, 2);
+  });
+
+  it('the AI review is written from the deployment\'s own figures and joins the history', async () => {
+    const { call, named } = await setUp();
+    const d = named('ETH 永续对冲');
+    const r = await call('POST', '/api/strategies/review-report', { strategyId: d.id, strategy_id: d.id, id: d.id });
+    expect(r.body.code).toBe(1);
+    const report: string = r.body.data.report;
+    expect(report.split('\n')[0]).toBe('AI 复盘 · ETH 永续对冲');
+    expect(report).toContain('初始资金 20000.00，当前净值 20356.80，累计收益 356.80（1.78%）');
+    const history = (await call('GET', `/api/strategies/review-report/history?id=${d.id}`)).body.data.items;
+    expect(history).toHaveLength(1);
+    expect(history[0]).toMatchObject({ report });
   });
 });
