@@ -38,3 +38,8 @@ function run(c: Case): void {
 
 const filter = process.argv[2];
 for (const c of cases) if (!filter || c.name.includes(filter)) run(c);
+
+if (!filter || 'indicator chart'.includes(filter)) {
+  const { runChartBench } = await import('./indicator-chart.ts');
+  await runChartBench();
+}

@@ -1,4 +1,5 @@
 // Every area of the demo backend, in one list: a new area joins by being added here.
+import { agents } from './agents.ts';
 import { auth } from './auth.ts';
 import { backtest } from './backtest.ts';
 import { billing } from './billing.ts';
@@ -7,9 +8,36 @@ import { deployments } from './deployments.ts';
 import { evolution } from './evolution.ts';
 import { factors } from './factors.ts';
 import type { Area } from './http.ts';
+import { indicator } from './indicator.ts';
+import { indicatorAi } from './indicator-ai.ts';
+import { indicatorWatchlist } from './indicator-watchlist.ts';
+import { market } from './market.ts';
+import { meArea } from './me.ts';
 import { monitor } from './monitor.ts';
+import { notify } from './notify.ts';
+import { referrals } from './referrals.ts';
 import { strategies } from './strategies.ts';
 import { users } from './users.ts';
 
-// backtest and deployments seed from the sources, so they come after strategies
-export const AREAS: Area[] = [auth, users, billing, strategies, credentials, deployments, backtest, factors, evolution, monitor];
+// backtest and deployments seed from the sources, so they come after strategies;
+// the market seeds bought copies into the sources, the indicators and the credit log, so it comes last
+export const AREAS: Area[] = [
+  auth,
+  users,
+  billing,
+  strategies,
+  credentials,
+  deployments,
+  backtest,
+  factors,
+  evolution,
+  monitor,
+  indicator,
+  indicatorAi,
+  indicatorWatchlist,
+  meArea,
+  agents,
+  notify,
+  referrals,
+  market,
+];
