@@ -305,7 +305,7 @@ describe('pollCommand', () => {
 });
 
 describe('the forms drawn from their drafts', () => {
-  it('what is typed into the create form survives a whole redraw, and "+ 新建运行" starts it afresh', async () => {
+  it('what is typed into the create form survives a whole redraw; "+ 新建运行" without a source is another form', async () => {
     const fake = installBridge(backend([STOPPED]));
     fake.route = { name: 'live', query: { create: '1', sourceId: '9' } };
     await loadLive();
@@ -330,6 +330,26 @@ describe('the forms drawn from their drafts', () => {
     el('[data-live-create]').click();
     expect(fake.route.query).toEqual({ create: '1' });
     expect(el<HTMLInputElement>('#live-f-name').value).toBe('');
+  });
+
+  it('an edit left open by a reload is taken up again by "编辑策略"; "取消" ends it', async () => {
+    const fake = installBridge(backend([STOPPED]));
+    fake.route = { name: 'live', query: { id: '1' } };
+    await loadLive();
+    const slot = mount(fake);
+    const name = () => slot.querySelector('#live-f-name') as HTMLInputElement;
+    (slot.querySelector('[data-live-edit]') as HTMLElement).click();
+    name().value = '改到一半';
+    name().dispatchEvent(new Event('input', { bubbles: true }));
+    // a credential saved meanwhile reloads the page, which closes the edit form
+    await loadLive();
+    fake.bridge.render();
+    expect(name()).toBeNull();
+    (slot.querySelector('[data-live-edit]') as HTMLElement).click();
+    expect(name().value).toBe('改到一半');
+    (slot.querySelector('[data-live-cancel]') as HTMLElement).click();
+    (slot.querySelector('[data-live-edit]') as HTMLElement).click();
+    expect(name().value).toBe('甲');
   });
 
   it('the credential form keeps its plain fields in the draft and its secrets nowhere but the page', async () => {

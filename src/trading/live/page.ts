@@ -5,7 +5,6 @@ import { isFilled, isRecord, sameId } from '../../common/records.ts';
 import { store } from '../store.ts';
 import { askAndStop, deleteLive, startLive } from './commands.ts';
 import { liveIsGridStrategy, liveIsRunning } from './deployment-status.ts';
-import { endDeployDraft } from './drafts.ts';
 import { bindCredentialBox, bindDeployForm } from './form-bind.ts';
 import { closeLive, loadLive, openLive } from './loader.ts';
 import { generateReview, refreshGridOrders } from './monitor.ts';
@@ -72,7 +71,6 @@ function openCreate(): void {
   const s = store();
   closeLive(s);
   s.liveModal = 'create';
-  endDeployDraft(s);
   ww().go('live', { create: '1' });
   ww().render();
 }
@@ -110,9 +108,8 @@ function bindActions(root: ParentNode): void {
   on(root, '[data-live-edit]', 'click', () => {
     const d = openDeployment();
     if (!d || liveIsRunning(d)) return;
-    const s = store();
-    endDeployDraft(s);
-    s.liveModal = 'edit';
+    // a draft of this deployment's form is taken up again: only a save or "取消" ends it
+    store().liveModal = 'edit';
     ww().render();
   });
   on(root, '[data-live-delete]', 'click', () => {
