@@ -332,6 +332,22 @@ describe('the forms drawn from their drafts', () => {
     expect(el<HTMLInputElement>('#live-f-name').value).toBe('');
   });
 
+  it('list entries that are no records are left out of the form and the credential box', async () => {
+    const fake = installBridge(
+      backend([STOPPED], (p) => {
+        if (p === '/api/strategies/script-sources') return { status: 200, code: 1, data: [null, 'x', { id: 9, name: '源九' }] };
+        if (p === '/api/credentials/list') return { status: 200, code: 1, data: { items: [null, 7, { id: 5, name: '凭证五' }] } };
+        return undefined;
+      }),
+    );
+    fake.route = { name: 'live', query: { create: '1' } };
+    await loadLive();
+    const slot = mount(fake);
+    expect([...slot.querySelectorAll('#live-f-source option')].map((o) => o.textContent)).toEqual(['请选择', '源九']);
+    expect([...slot.querySelectorAll('#live-f-cred option')].map((o) => o.textContent)).toEqual(['不使用', '凭证五 #5']);
+    expect(slot.querySelectorAll('.live-cred tbody tr')).toHaveLength(1);
+  });
+
   it('an edit left open by a reload is taken up again by "编辑策略"; "取消" ends it', async () => {
     const fake = installBridge(backend([STOPPED]));
     fake.route = { name: 'live', query: { id: '1' } };

@@ -2,7 +2,7 @@
 // delete buttons, and the add form. The add form's plain fields are drawn from
 // a draft; the key, secret and passphrase exist only in their password fields.
 import { html, type SafeHtml } from '../../common/html.ts';
-import { isSetOrCollection, isFilled, text } from '../../common/records.ts';
+import { isFilled, isRecord, isSetOrCollection, text } from '../../common/records.ts';
 import { EXCHANGES } from '../exchanges.ts';
 import { readNumber } from '../numbers.ts';
 import { store, type TradingStore } from '../store.ts';
@@ -105,7 +105,8 @@ ${field('live-c-port', 'IBKR Port', html`<input id="live-c-port" type="number" n
 /** The box: heading with its toggle, the note, the table of credentials and, when open, the add form. */
 export function renderCredentialBox(): SafeHtml {
   const s = store();
-  const list = Array.isArray(s.credentials) ? s.credentials : [];
+  // an entry that is no record cannot be shown or acted on
+  const list = Array.isArray(s.credentials) ? s.credentials.filter(isRecord) : [];
   const rows = list.length
     ? html`${list.map(credRow)}`
     : html`<tr><td colspan="5" class="ww-muted">还没有凭证。实盘模式需要先添加。</td></tr>`;

@@ -134,14 +134,14 @@ function option(value: string, label: string, current: string): SafeHtml {
 }
 
 function sourceOptions(s: TradingStore, current: string): SafeHtml {
-  return html`${option('', '请选择', current)}${s.sources.map((src) => {
+  return html`${option('', '请选择', current)}${s.sources.filter(isRecord).map((src) => {
     const id = text(src.id);
     return option(id, isFilled(src.name) ? text(src.name) : `源 #${id}`, current);
   })}`;
 }
 
 function credentialOptions(s: TradingStore, current: string): SafeHtml {
-  return html`${option('', '不使用', current)}${s.credentials.map((c) => {
+  return html`${option('', '不使用', current)}${s.credentials.filter(isRecord).map((c) => {
     const id = text(c.id);
     const name = text(firstFilled(c.name, c.exchange_id));
     const env = isFilled(c.environment) ? ` · ${text(c.environment)}` : '';
@@ -165,7 +165,7 @@ export function renderDeployForm(selected: Rec | null, preSource: string): SafeH
   const f = deployFieldsFor(selected, preSource, s);
   const edit = selected !== null;
   // the parameter fields follow the source chosen when the form is drawn
-  const source = isFilled(f.sourceId) ? s.sources.find((src) => sameId(src.id, f.sourceId)) : undefined;
+  const source = isFilled(f.sourceId) ? s.sources.find((src) => isRecord(src) && sameId(src.id, f.sourceId)) : undefined;
   const bound = boundCredential(selected);
   return html`<form class="live-form" data-live-deploy-form="${edit ? 'edit' : 'create'}">
 <h3 class="live-form-title">${edit ? '编辑策略' : '新建运行（将以停止状态创建）'}</h3>
