@@ -305,6 +305,11 @@ test.describe('an empty list', () => {
     await expect(page.locator('[data-live-filter]')).toHaveText(['运行中0', '需要处理0', '全部状态0']);
     await expect(page.locator('.live-rows')).toHaveText('');
     await expect(page.locator('.ww-banner.ww-error')).toHaveCount(0);
+    // the empty detail's button opens the create form, even with no deployment at all
+    await page.locator('.live-empty').getByRole('button', { name: '新建运行' }).click();
+    await expect(page).toHaveURL(/#\/live\?create=1$/);
+    await expect(page.locator('[data-live-deploy-form] .live-form-title')).toHaveText('新建运行（将以停止状态创建）');
+    await expect(page.locator('.live-empty')).toHaveCount(0);
     pageErrors.expectNone();
   });
 
