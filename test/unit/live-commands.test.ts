@@ -332,6 +332,24 @@ describe('the forms drawn from their drafts', () => {
     expect(el<HTMLInputElement>('#live-f-name').value).toBe('');
   });
 
+  it('an update sends the declared parameters from the form and keeps the configuration\'s other ones', async () => {
+    const d = { ...STOPPED, trading_config: JSON.stringify({ script_source_id: 9, params: { fast: 5, target_pct: 0.5 } }) };
+    const fake = installBridge(backend([d], (p, o) => (o.method === 'PUT' ? { status: 200, code: 1, msg: 'strategyV2.updated' } : undefined)));
+    fake.route = { name: 'live', query: { id: '1' } };
+    await loadLive();
+    const slot = mount(fake);
+    (slot.querySelector('[data-live-edit]') as HTMLElement).click();
+    const fast = slot.querySelector('[name="param.fast"]') as HTMLInputElement;
+    expect(fast.value).toBe('5');
+    fast.value = '7';
+    fast.dispatchEvent(new Event('input', { bubbles: true }));
+    (slot.querySelector('[data-live-deploy-form]') as HTMLFormElement).dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+    await flush();
+    const put = fake.calls.find((c) => c.options.method === 'PUT');
+    expect(put?.path).toBe('/api/strategies/1');
+    expect(JSON.parse(String(put?.options.body))).toMatchObject({ sourceId: 9, name: '甲', params: { fast: 7, target_pct: 0.5 } });
+  });
+
   it('list entries that are no records are left out of the form and the credential box', async () => {
     const fake = installBridge(
       backend([STOPPED], (p) => {

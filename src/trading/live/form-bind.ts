@@ -56,7 +56,9 @@ export function bindDeployForm(root: ParentNode): void {
     const s = store();
     const ctx = deployFormContext(s, ww().routeQuery());
     if (ctx.mode === '') return;
-    const fields = { ...deployFieldsFor(ctx.selected, ctx.preSource, s), params: collectParams(form, 'param') };
+    const drawn = deployFieldsFor(ctx.selected, ctx.preSource, s);
+    // the controls give the declared parameters; the configuration's other ones are kept
+    const fields = { ...drawn, params: { ...drawn.params, ...collectParams(form, 'param') } };
     if (ctx.mode === 'edit') void submitUpdate(fields);
     else void submitCreate(fields);
   });
