@@ -164,8 +164,9 @@ export function checkCredentialPayload(body: unknown): { error: string } | { fie
   const exchange = str(b.exchange_id).trim().toLowerCase();
   if (!exchange) return { error: '请选择交易所' };
   if (!TRADING_VENUES.includes(exchange)) return { error: `不支持的交易所：${exchange}` };
-  const name = str(b.name).trim();
-  if ([...name].length > NAME_MAX) return { error: `账户名称不能超过 ${NAME_MAX} 个字符` };
+  // kept as typed; only its length is checked
+  const name = str(b.name);
+  if ([...name.trim()].length > NAME_MAX) return { error: `账户名称不能超过 ${NAME_MAX} 个字符` };
   const environment = (str(b.environment).trim().toLowerCase() || 'live') as Credential['environment'];
   if (!ENVIRONMENTS.includes(environment)) return { error: `不支持的交易环境：${environment}` };
   if (exchange === 'htx' && environment !== 'live') return { error: 'HTX 仅支持实盘 API Key' };
@@ -220,7 +221,7 @@ function credentialChangeRoutes(): Route[] {
         if (refusedByVenue(f.api_key)) return connectionFailed('交易所拒绝了该 API Key：签名无效或密钥已被删除');
         const row = addCredential(store, user.id, {
           connects: true,
-          name: f.name || `${VENUE_NAMES[f.exchange_id] ?? f.exchange_id} 账户`,
+          name: f.name.trim() ? f.name : `${VENUE_NAMES[f.exchange_id] ?? f.exchange_id} 账户`,
           exchange_id: f.exchange_id,
           api_key_hint: f.exchange_id === 'ibkr' ? f.api_key : maskKey(f.api_key),
           environment: f.environment,
@@ -250,7 +251,8 @@ function credentialChangeRoutes(): Route[] {
         const row = ownCredential(store, req.user as DemoUser, req.query.get('id'));
         if (!row) return fail('凭证不存在或不属于当前用户', 404);
         removeCredential(store, row.id);
-        return ok({ id: row.id }, '凭证已删除');
+        // no text of its own: each page says the deletion in its words
+        return ok({ id: row.id }, '');
       },
     },
     {

@@ -334,7 +334,7 @@ describe('demo credentials', () => {
     const r = await call('POST', '/api/credentials/create', { name: ' 主 ', exchange_id: 'okx', api_key: KEY, secret_key: SECRET, passphrase: 'pp-word', environment: 'demo' });
     expect(r.body.code).toBe(1);
     const row = credentialsOf(backend.store, user.id).find((c) => c.id === r.body.data.id);
-    expect(row).toMatchObject({ name: '主', exchange_id: 'okx', api_key_hint: 'key-****cdef', environment: 'demo', enable_demo_trading: true });
+    expect(row).toMatchObject({ name: ' 主 ', exchange_id: 'okx', api_key_hint: 'key-****cdef', environment: 'demo', enable_demo_trading: true });
     const stored = JSON.stringify(row);
     for (const s of [KEY, SECRET, 'pp-word']) expect(stored).not.toContain(s);
     const listed = JSON.stringify((await call('GET', '/api/credentials/list')).body);
