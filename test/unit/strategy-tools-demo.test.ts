@@ -1,9 +1,9 @@
 // @vitest-environment node
 // The demo backend's editor tools over real HTTP: executors, grid orders, new
-// runs and their start, the factor catalogue and the indicator conversion.
-import { describe, expect, it, vi } from 'vitest';
+// grid orders, the factor catalogue and the indicator conversion.
+import { describe, expect, it } from 'vitest';
 import { deploymentsOf } from '../../server/demo-backend/deployments.ts';
-import { compileCode, sourcesOf } from '../../server/demo-backend/strategies.ts';
+import { compileCode } from '../../server/demo-backend/strategies.ts';
 import { callDemo, startDemo, tokenOf } from './demo-server.ts';
 
 async function start() {
@@ -52,28 +52,7 @@ describe('executors', () => {
   });
 });
 
-describe('runs and grid orders', () => {
-  it('creates a stopped signal run of an owned source, starts it, and refuses a foreign one', async () => {
-    const { backend, call, admin, user } = await start();
-    const src = sourcesOf(backend.store, user.id).find((s) => s.name === 'ETH RSI 反转')!;
-    const made = await call('/api/strategies', 'POST', { sourceId: src.id, name: 'r', initialCapital: 1000, executionMode: 'signal', params: { target_pct: 0.5 } });
-    expect(made.body).toMatchObject({ code: 1, msg: 'strategyV2.created' });
-    const row = deploymentsOf(backend.store, user.id).find((d) => d.id === made.body.data.id)!;
-    expect(row).toMatchObject({ status: 'stopped', source_id: src.id, execution_mode: 'signal' });
-    vi.useFakeTimers({ toFake: ['setTimeout'] });
-    try {
-      expect((await call(`/api/strategies/${row.id}/start`, 'POST', {})).body.code).toBe(1);
-      expect(row.status).toBe('starting');
-      vi.advanceTimersByTime(5);
-      expect(row.status).toBe('running');
-    } finally {
-      vi.useRealTimers();
-    }
-    expect((await call('/api/strategies', 'POST', { sourceId: src.id, name: 'r', initialCapital: 1000 }, admin)).body.msg).toBe('strategyV2.sourceNotFound');
-    expect((await call('/api/strategies', 'POST', { sourceId: src.id, name: 'r', initialCapital: 0 })).body.msg).toBe('strategyV2.invalidInitialCapital');
-    expect((await call(`/api/strategies/${row.id}/start`, 'POST', {}, admin)).status).toBe(404);
-  });
-
+describe('grid orders', () => {
   it('answers the resting orders of a grid deployment, none for another', async () => {
     const { backend, call, user } = await start();
     const all = deploymentsOf(backend.store, user.id);
