@@ -2,7 +2,7 @@
 // one a strategy source run in signal or live mode, owned by one user.
 import { marketOf } from './backtest.ts';
 import { type Credential, credentialsOf, findCredential } from './credentials.ts';
-import { type Area, fail, num, ok, type Req, str } from './http.ts';
+import { type Area, fail, ok, type Req, str } from './http.ts';
 import type { DemoStore, DemoUser } from './store.ts';
 import { compileCode, findSource, latestVersion, type ScriptSource, type SourceVersion, sourcesOf } from './strategies.ts';
 
@@ -574,41 +574,9 @@ function closeFlag(body: Record<string, unknown>): boolean {
   return v === true || v === 'true' || v === 1;
 }
 
-/** The resting orders of a grid deployment, from its band; none for any other deployment. */
-export function gridOrdersOf(d: Deployment): Array<Record<string, unknown>> {
-  const cfg = liveConfig(d.trading_config);
-  if (cfg.bot_type !== 'grid' || (d.status !== 'running' && d.status !== 'starting')) return [];
-  const params = record(cfg.bot_params);
-  const lo = num(params.lower_price, 0);
-  const hi = num(params.upper_price, 0);
-  const n = Math.min(40, Math.max(0, Math.floor(num(params.grid_count, 0))));
-  if (!(hi > lo && lo > 0 && n > 0)) return [];
-  const mid = (lo + hi) / 2;
-  const symbol = str(d.symbol) || 'BTC/USDT';
-  const orders: Array<Record<string, unknown>> = [];
-  for (let i = 0; i <= n; i++) {
-    const price = Math.round((lo + ((hi - lo) * i) / n) * 100) / 100;
-    if (Math.abs(price - mid) < (hi - lo) / n / 2) continue;
-    orders.push({ id: `${d.id}-${i}`, symbol, side: price < mid ? 'buy' : 'sell', price, qty: Math.round((150 / price) * 1e5) / 1e5, status: 'open' });
-  }
-  return orders;
-}
-
 export const deployments: Area = {
   name: 'deployments',
   routes: () => [
-    {
-      method: 'GET',
-      path: '/api/strategies/grid-resting-orders',
-      handler: (req, store) => {
-        const id = req.query.get('strategyId') ?? req.query.get('strategy_id') ?? '';
-        if (!id.trim()) return fail('Missing strategy id parameter', 400);
-        const found = findDeployment(store, userOf(req).id, id);
-        if (!found) return notFound();
-        const orders = gridOrdersOf(found);
-        return ok({ orders, total: orders.length });
-      },
-    },
     {
       method: 'GET',
       path: '/api/strategies',

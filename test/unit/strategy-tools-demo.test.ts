@@ -1,8 +1,7 @@
 // @vitest-environment node
 // The demo backend's editor tools over real HTTP: executors, grid orders, new
-// grid orders, the factor catalogue and the indicator conversion.
+// the factor catalogue and the indicator conversion.
 import { describe, expect, it } from 'vitest';
-import { deploymentsOf } from '../../server/demo-backend/deployments.ts';
 import { compileCode } from '../../server/demo-backend/strategies.ts';
 import { callDemo, startDemo, tokenOf } from './demo-server.ts';
 
@@ -49,21 +48,6 @@ describe('executors', () => {
     for (const symbol of ['BTC"USDT', "BTC'", 'BTC\nimport os']) {
       expect((await call('/api/strategies/executors/generate', 'POST', { ...GRID, symbol })).body).toMatchObject({ code: 0, msg: '标的不能包含引号、反斜杠或换行' });
     }
-  });
-});
-
-describe('grid orders', () => {
-  it('answers the resting orders of a grid deployment, none for another', async () => {
-    const { backend, call, user } = await start();
-    const all = deploymentsOf(backend.store, user.id);
-    const grid = all.find((d) => d.strategy_name === 'BTC 区间网格')!;
-    const other = all.find((d) => d.strategy_name !== 'BTC 区间网格')!;
-    const orders = (await call(`/api/strategies/grid-resting-orders?strategyId=${grid.id}&strategy_id=${grid.id}`)).body.data.orders;
-    expect(orders.length).toBeGreaterThan(10);
-    expect(orders[0]).toMatchObject({ symbol: 'BTC/USDT', side: 'buy', price: 58000, status: 'open' });
-    expect(orders.at(-1)).toMatchObject({ side: 'sell', price: 72000 });
-    expect((await call(`/api/strategies/grid-resting-orders?strategyId=${other.id}`)).body.data.orders).toEqual([]);
-    expect((await call('/api/strategies/grid-resting-orders')).body.code).toBe(0);
   });
 });
 
