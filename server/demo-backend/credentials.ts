@@ -77,7 +77,7 @@ export const credentials: Area = {
     {
       method: 'GET',
       path: '/api/credentials/list',
-      handler: (req, store) => ok({ items: credentialsOf(store, (req.user as DemoUser).id).map(publicCredential) }),
+      handler: (req, store) => ok({ items: credentialsOf(store, req.user.id).map(publicCredential) }),
     },
   ],
 };

@@ -3,7 +3,7 @@
 import { credentialsOf } from './credentials.ts';
 import { type Area, fail, ok, str } from './http.ts';
 import type { DemoStore, DemoUser } from './store.ts';
-import { sourcesOf } from './strategies.ts';
+import { sourcesOf } from './strategy-store.ts';
 
 export type Deployment = Record<string, unknown> & { id: number; user_id: number };
 
@@ -321,7 +321,7 @@ export const deployments: Area = {
       method: 'GET',
       path: '/api/strategies',
       handler: (req, store) => {
-        const items = deploymentsOf(store, (req.user as DemoUser).id).map(publicDeployment);
+        const items = deploymentsOf(store, req.user.id).map(publicDeployment);
         return ok({ items, total: items.length });
       },
     },
@@ -330,7 +330,7 @@ export const deployments: Area = {
       path: '/api/strategies/:id',
       handler: (req, store) => {
         if (!str(req.params.id).trim()) return fail('Missing strategy id parameter', 400);
-        const found = findDeployment(store, (req.user as DemoUser).id, req.params.id);
+        const found = findDeployment(store, req.user.id, req.params.id);
         return found ? ok(publicDeployment(found)) : fail('Strategy not found', 404);
       },
     },

@@ -3,7 +3,7 @@
 // poll reply of an older job arriving late, and the form draft across redraws.
 import type { Page } from '@playwright/test';
 import { runsOf } from '../../server/demo-backend/backtest.ts';
-import { addSource, sourcesOf } from '../../server/demo-backend/strategies.ts';
+import { addSource, sourcesOf } from '../../server/demo-backend/strategy-store.ts';
 import { expect, requests, type Shell, signIn, test } from './fixtures.ts';
 
 const JOBS = '/api/backtest/jobs';

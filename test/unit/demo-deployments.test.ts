@@ -7,7 +7,7 @@ import { AREAS } from '../../server/demo-backend/areas.ts';
 import { deploymentsOf } from '../../server/demo-backend/deployments.ts';
 import { bySpecificity, compile, match, ok, type Route } from '../../server/demo-backend/http.ts';
 import { createDemoBackend, defaultSettings } from '../../server/demo-backend/index.ts';
-import { sourcesOf } from '../../server/demo-backend/strategies.ts';
+import { sourcesOf } from '../../server/demo-backend/strategy-store.ts';
 import {
   liveExecutionMode,
   liveHealthState,
