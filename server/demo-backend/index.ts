@@ -99,7 +99,14 @@ export function createDemoBackend(settings: DemoSettings = defaultSettings()): D
 
     const fault = settings.testMode ? store.faultFor(path) : undefined;
     if (fault) {
-      if (fault.kind === 'hang') return; // never answered; the socket stays open
+      if (fault.kind === 'hang') {
+        // never answered; the socket stays open
+        store.hanging += 1;
+        res.on('close', () => {
+          store.hanging -= 1;
+        });
+        return;
+      }
       if (fault.kind === 'delay') await new Promise((r) => setTimeout(r, fault.ms));
       else if (fault.kind === 'unauthorized') return sendJson(res, fail('未登录或登录已过期', 401));
       else if (fault.kind === 'nonjson')

@@ -63,6 +63,8 @@ export class DemoStore {
   sessions = new Map<string, number>();
   /** Faults by exact path, or by a prefix ending in '*'. Tests only. */
   faults = new Map<string, Fault>();
+  /** Requests held open by a 'hang' fault right now, so a test can tell when one has arrived. */
+  hanging = 0;
   private seq = 1000;
   private areas = new Map<string, unknown>();
 

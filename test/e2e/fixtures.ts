@@ -183,6 +183,27 @@ export function apiActivity(page: Page): ApiActivity {
   };
 }
 
+export interface PausedClock {
+  /** Runs the page's clock on by ms, firing every timer due on the way, then waits for the requests they sent. */
+  runFor(ms: number): Promise<void>;
+}
+
+/**
+ * Pauses the page's fake clock (`page.clock.install()` before the page loads)
+ * once /api/ traffic is quiet, so that "nothing more happens" is checked by
+ * running the page's timers on, not by waiting.
+ */
+export async function pauseClock(page: Page, activity: ApiActivity): Promise<PausedClock> {
+  if (!(await activity.idle())) throw new Error('/api/ traffic did not go quiet before pausing the clock');
+  await page.clock.pauseAt(await page.evaluate(() => Date.now()));
+  return {
+    async runFor(ms) {
+      await page.clock.runFor(ms);
+      if (!(await activity.idle())) throw new Error('/api/ traffic did not go quiet after running the clock');
+    },
+  };
+}
+
 /**
  * Waits until the shell has drawn something into #app and /api/ traffic has
  * gone quiet (or timeoutMs passed), then a little longer for late renders.

@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The demo backend's core, over real HTTP: envelopes, sign-in, the role gate,
 // the test-only fault switch and the hostile seed.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AREAS } from '../../server/demo-backend/areas.ts';
 import { CANARY, CANARY_URL, hostileReply } from '../../server/demo-backend/hostile.ts';
 import { HttpError, num, ok, queryNum } from '../../server/demo-backend/http.ts';
@@ -236,11 +236,15 @@ describe('demo backend', () => {
     it('hangs without an answer', async () => {
       const { backend, url } = await start({ testMode: true });
       backend.store.faults.set('/api/auth/*', { kind: 'hang' });
-      const outcome = await fetch(`${url}/api/auth/security-config`, { signal: AbortSignal.timeout(300) }).then(
+      const ctl = new AbortController();
+      const outcome = fetch(`${url}/api/auth/security-config`, { signal: ctl.signal }).then(
         () => 'answered',
         (e: Error) => e.name,
       );
-      expect(outcome).toBe('TimeoutError');
+      await vi.waitFor(() => expect(backend.store.hanging).toBe(1));
+      ctl.abort();
+      expect(await outcome).toBe('AbortError');
+      await vi.waitFor(() => expect(backend.store.hanging).toBe(0));
     });
 
     it('matches prefixes ending in * and leaves other paths alone', async () => {
