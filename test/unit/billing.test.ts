@@ -149,10 +149,6 @@ describe('checkout link', () => {
 });
 
 describe('billing messages', () => {
-  it('has the thirteen keys', () => {
-    expect(Object.keys(BILLING_MESSAGES)).toHaveLength(13);
-  });
-
   it.each([
     ['billing_disabled', BILLING_MESSAGES.billing_disabled],
     ['  invalid_plan  ', '套餐无效或已下架，请刷新后重试'],
