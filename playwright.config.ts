@@ -32,7 +32,8 @@ export default defineConfig({
   testDir: 'test/e2e',
   fullyParallel: true,
   workers: Math.max(1, Math.min(6, availableParallelism())),
-  retries: process.env.CI ? 1 : 0,
+  // a flaky test is fixed, never retried
+  retries: 0,
   reporter: 'list',
   use: {
     locale: 'zh-CN',
