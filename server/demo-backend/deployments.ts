@@ -291,6 +291,13 @@ export function deploymentsOf(store: DemoStore, userId: number): Deployment[] {
   return state(store).rows.filter((d) => d.user_id === userId);
 }
 
+/** Adds a deployment of the user at the end of the list (benchmarks seed many). */
+export function addDeployment(store: DemoStore, userId: number, fields: Record<string, unknown>): Deployment {
+  const row: Deployment = { created_at: ago(DAY), updated_at: ago(HOUR), ...fields, id: store.nextId(), user_id: userId };
+  state(store).rows.push(row);
+  return row;
+}
+
 /** Removes every deployment of the user. */
 export function clearDeployments(store: DemoStore, userId: number): void {
   const s = state(store);
