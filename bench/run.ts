@@ -6,6 +6,10 @@ import { runMicro } from './micro.ts';
 
 const filter = process.argv[2] ?? '';
 runMicro(filter);
+if (!filter || 'indicator chart'.includes(filter)) {
+  const { runChartBench } = await import('./indicator-chart.ts');
+  await runChartBench();
+}
 const figures = await runBrowser(filter);
 for (const f of figures) {
   const verdict = f.ok ? 'ok  ' : 'MISS';
