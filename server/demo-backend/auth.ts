@@ -65,14 +65,14 @@ function seed(store: DemoStore): void {
     credits: 100000,
     is_vip: true,
     is_lifetime: true,
-  });
+  }, true);
   store.addUser({
     username: 'demo',
     email: 'demo@demo.local',
     nickname: '演示用户',
     password: userPassword,
     credits: 1280.5,
-  });
+  }, true);
   store.addUser({
     username: 'mfa',
     email: 'mfa@demo.local',
@@ -80,7 +80,7 @@ function seed(store: DemoStore): void {
     password: userPassword,
     credits: 300,
     mfa_enabled: true,
-  });
+  }, true);
 }
 
 function signedIn(store: DemoStore, user: DemoUser) {
