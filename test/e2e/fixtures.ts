@@ -272,8 +272,15 @@ export function collectPageErrors(page: Page, expected: readonly string[] = EXPE
     uncaught.push(line);
     list.push(line);
   });
+  const inMainFrame = (req: Request) => {
+    try {
+      return req.frame() === page.mainFrame();
+    } catch {
+      return false; // a service worker's request has no frame
+    }
+  };
   page.on('request', (req) => {
-    if (!req.isNavigationRequest() || req.frame() !== page.mainFrame()) return;
+    if (!req.isNavigationRequest() || !inMainFrame(req)) return;
     // a new document of the main frame: its bundles are counted afresh
     loaded = new Set();
     const path = pathOf(req.url());
@@ -281,7 +288,7 @@ export function collectPageErrors(page: Page, expected: readonly string[] = EXPE
   });
   page.on('response', (res) => {
     const req = res.request();
-    if (req.resourceType() !== 'script' || req.frame() !== page.mainFrame()) return;
+    if (req.resourceType() !== 'script' || !inMainFrame(req)) return;
     if (!sameOrigin(req.url(), page.url())) return;
     const path = pathOf(req.url());
     if (res.ok() || res.status() === 304) loaded.add(path);
