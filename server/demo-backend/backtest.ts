@@ -4,7 +4,7 @@
 // cannot run; its run is computed by the demo engine from seeded prices.
 import { randomBytes } from 'node:crypto';
 import { fractionField, priceSeries, runMaCross, type RunOutcome } from './backtest-engine.ts';
-import { type Area, fail, num, ok, queryNum, record, str } from './http.ts';
+import { type Area, fail, num, ok, numOr, record, str } from './http.ts';
 import type { DemoStore } from './store.ts';
 import { assignOf, compileCode } from './strategy-code.ts';
 import { findSource, latestVersion, type ScriptSource, sourcesOf } from './strategy-store.ts';
@@ -363,7 +363,7 @@ export const backtest: Area = {
         let runs = runsOf(store, user.id);
         const sourceId = req.query.get('sourceId');
         if (sourceId) runs = runs.filter((r) => String(r.source_id) === sourceId.trim());
-        const limit = Math.max(1, Math.min(200, Math.floor(queryNum(req.query.get('limit'), 50))));
+        const limit = Math.max(1, Math.min(200, Math.floor(numOr(req.query.get('limit'), 50))));
         return ok({ items: runs.slice(0, limit).map(summary), total: runs.length });
       },
     },

@@ -1,7 +1,7 @@
 // /api/strategy-evolution/: a source's searchable parameter space, and each
 // user's evolution jobs (a finished search is seeded per user on first use).
 import { hashText, seeded } from './backtest-engine.ts';
-import { type Area, fail, ok, queryNum, str } from './http.ts';
+import { type Area, fail, ok, numOr, str } from './http.ts';
 import type { DemoStore } from './store.ts';
 import type { ParamDecl } from './strategy-code.ts';
 import { findSource, type ScriptSource, sourcesOf } from './strategy-store.ts';
@@ -131,7 +131,7 @@ export const evolution: Area = {
         let jobs = evolveJobsOf(store, req.user.id);
         const sourceId = str(req.query.get('sourceId')).trim();
         if (sourceId) jobs = jobs.filter((j) => String(j.request.sourceId) === sourceId);
-        const limit = Math.max(1, Math.min(100, Math.floor(queryNum(req.query.get('limit'), 20))));
+        const limit = Math.max(1, Math.min(100, Math.floor(numOr(req.query.get('limit'), 20))));
         return ok({ items: jobs.slice(0, limit).map(jobView), total: jobs.length });
       },
     },

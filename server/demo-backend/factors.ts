@@ -2,8 +2,9 @@
 // pools, the factor catalogue, and each user's research history with its
 // records, seeded per user on first use.
 import { hashText, seeded } from './backtest-engine.ts';
-import { type Area, fail, ok, queryNum } from './http.ts';
+import { type Area, fail, ok, numOr } from './http.ts';
 import type { DemoStore } from './store.ts';
+import { listedUniverses } from './universes.ts';
 
 export interface Universe {
   id: number;
@@ -150,13 +151,20 @@ function publicRecord(rec: FactorRecord): Record<string, unknown> {
 export const factors: Area = {
   name: 'factors',
   routes: () => [
-    { method: 'GET', path: '/api/universes', handler: () => ok({ items: UNIVERSES, total: UNIVERSES.length }) },
+    {
+      method: 'GET',
+      path: '/api/universes',
+      handler: (_req, store) => {
+        const items = listedUniverses(store);
+        return ok({ items, total: items.length });
+      },
+    },
     { method: 'GET', path: '/api/factors', handler: () => ok({ factors: FACTORS, total: FACTORS.length }) },
     {
       method: 'GET',
       path: '/api/backtest/factor-research/history',
       handler: (req, store) => {
-        const limit = Math.max(1, Math.min(200, Math.floor(queryNum(req.query.get('limit'), 50))));
+        const limit = Math.max(1, Math.min(200, Math.floor(numOr(req.query.get('limit'), 50))));
         const rows = factorRecordsOf(store, req.user.id);
         return ok({
           items: rows.slice(0, limit).map((r) => {

@@ -52,6 +52,8 @@ interface RouteBase {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH';
   /** Exact path, with optional `:name` segments. */
   path: string;
+  /** The message of the 403 an administrator route gives everyone else (default '需要管理员权限'). */
+  denied?: string;
 }
 
 /** Open to anyone; `req.user` is set when a valid session came along. */
@@ -187,8 +189,9 @@ export function num(body: Body, name: string, fallback?: number): number {
   return n;
 }
 
-/** A number from a query value; a missing or unreadable one gives the fallback (lists just use their default page). */
-export function queryNum(v: string | null, fallback: number): number {
+/** A lenient number, for query values and stored data: a missing or unreadable one gives the fallback (a list just shows its default page). */
+export function numOr(v: unknown, fallback: number): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : fallback;
   const n = Number(String(v ?? '').trim());
   return Number.isFinite(n) && String(v ?? '').trim() !== '' ? n : fallback;
 }
@@ -198,8 +201,8 @@ export function str(v: unknown): string {
 }
 
 export function paginate<T>(items: T[], query: URLSearchParams, defaultSize = 20) {
-  const page = Math.max(1, Math.floor(queryNum(query.get('page'), 1)));
-  const pageSize = Math.max(1, Math.min(200, Math.floor(queryNum(query.get('page_size') ?? query.get('pageSize') ?? query.get('limit'), defaultSize))));
+  const page = Math.max(1, Math.floor(numOr(query.get('page'), 1)));
+  const pageSize = Math.max(1, Math.min(200, Math.floor(numOr(query.get('page_size') ?? query.get('pageSize') ?? query.get('limit'), defaultSize))));
   const total = items.length;
   return {
     items: items.slice((page - 1) * pageSize, page * pageSize),

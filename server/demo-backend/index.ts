@@ -32,7 +32,7 @@ export function defaultSettings(over: Partial<DemoSettings> = {}): DemoSettings 
   return {
     adminPassword: process.env.DEMO_ADMIN_PASSWORD || 'Admin2026demo',
     userPassword: process.env.DEMO_USER_PASSWORD || 'Demo2026user',
-    mfaCode: process.env.DEMO_MFA_CODE || '246810',
+    mfaSecret: process.env.DEMO_MFA_SECRET || 'GUANLANSHEDEMO2FA234567ABCDEFGHI',
     testMode: false,
     hostile: false,
     timeScale: 1,
@@ -141,7 +141,7 @@ export function createDemoBackend(settings: DemoSettings = defaultSettings()): D
       const user = store.userForToken(token);
       const { route, params } = found;
       if (route.auth !== 'none' && !user) return sendJson(res, fail('未登录或登录已过期', 401));
-      if (route.auth === 'admin' && user && !store.isAdmin(user)) return sendJson(res, fail('forbidden', 403));
+      if (route.auth === 'admin' && user && !store.isAdmin(user)) return sendJson(res, fail(route.denied ?? '需要管理员权限', 403));
 
       const json = parseJsonBody(rawBody);
       const r: Req = { method, path, query: url.searchParams, headers: req.headers, json, body: record(json), rawBody, params, user, token };

@@ -8,7 +8,7 @@
 //   read in the code as params.get("<name>", <default>);
 // - `df = df.copy()` first, and `output = {...}` with `plots` and `signals` last.
 // Hidden code (code_hidden, or bought and encrypted) is stored but never sent.
-import { type Area, fail, type JsonReply, num, ok, queryNum, str, type UserReq } from './http.ts';
+import { type Area, fail, type JsonReply, num, ok, numOr, str, type UserReq } from './http.ts';
 import { candlesFor, computeIndicator, TIMEFRAME_SECONDS } from './indicator-chart.ts';
 import type { DemoStore } from './store.ts';
 import { bracketProblem, type ParamDecl, parseParams } from './strategy-code.ts';
@@ -438,7 +438,7 @@ export const indicator: Area = {
       method: 'GET',
       path: '/api/indicator/kline',
       handler: (req) => {
-        const q = chartQuery((k) => req.query.get(k), queryNum(req.query.get('limit'), 240));
+        const q = chartQuery((k) => req.query.get(k), numOr(req.query.get('limit'), 240));
         if (!('market' in q)) return q;
         const rows = candlesFor(q.market, q.symbol, q.timeframe, q.limit).map((c) => ({ time: c.time * 1000, open: c.open, high: c.high, low: c.low, close: c.close, volume: c.volume }));
         return ok(rows);

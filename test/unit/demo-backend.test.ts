@@ -4,7 +4,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AREAS } from '../../server/demo-backend/areas.ts';
 import { CANARY, CANARY_URL, hostileReply } from '../../server/demo-backend/hostile.ts';
-import { HttpError, num, ok, queryNum } from '../../server/demo-backend/http.ts';
+import { HttpError, num, ok, numOr } from '../../server/demo-backend/http.ts';
 import type { DemoSettings } from '../../server/demo-backend/index.ts';
 import { callDemo, startDemo, tokenOf } from './demo-server.ts';
 
@@ -50,8 +50,8 @@ describe('body and query readers', () => {
     ['x', 9],
     ['', 9],
     [null, 9],
-  ])('queryNum(%j, 9) = %j', (v, want) => {
-    expect(queryNum(v, 9)).toBe(want);
+  ])('numOr(%j, 9) = %j', (v, want) => {
+    expect(numOr(v, 9)).toBe(want);
   });
 });
 
