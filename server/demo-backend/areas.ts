@@ -10,8 +10,9 @@ import type { Area } from './http.ts';
 import { indicator } from './indicator.ts';
 import { indicatorAi } from './indicator-ai.ts';
 import { indicatorWatchlist } from './indicator-watchlist.ts';
+import { quickTrade } from './quick-trade.ts';
 import { strategies } from './strategies.ts';
 import { users } from './users.ts';
 
 // backtest and deployments seed from the sources, so they come after strategies
-export const AREAS: Area[] = [auth, users, billing, strategies, credentials, deployments, backtest, factors, evolution, indicator, indicatorAi, indicatorWatchlist];
+export const AREAS: Area[] = [auth, users, billing, strategies, credentials, deployments, backtest, factors, evolution, indicator, indicatorAi, indicatorWatchlist, quickTrade];
