@@ -69,9 +69,223 @@ test.describe('order flow', () => {
     }
 
     // the standard range asks for 20 levels on binance
-    await panel(page).getByRole('button', { name: '标准 20' }).click();
+    await panel(page).getByRole('button', { name: '标准 20', exact: true }).click();
     await expect.poll(() => log.list.filter(isBook).some((r) => r.url.endsWith('limit=20'))).toBe(true);
     await expect(panel(page).locator('[data-ind-qt-levels]')).toHaveText('买卖各 20 档');
     pageErrors.expectNone();
+  });
+});
+
+test.describe('frame', () => {
+  test('minimise rests polling, restoring asks at once; closing and reopening keeps the range and loads again', async ({ page, shell }) => {
+    await stillClock(page);
+    const log = requests(page, '/api/');
+    const activity = apiActivity(page);
+    await openPage(page, shell);
+    await openPanel(page);
+    await panel(page).locator('[data-ind-qt-depth="aggregate"]').click();
+    await quiet(activity);
+
+    await panel(page).getByRole('button', { name: '最小化面板' }).click();
+    await expect(panel(page)).toHaveClass(/ind-qt-is-minimized/);
+    await expect(panel(page).locator('.ind-qt-body')).toHaveCount(0);
+    const rested = bookCount(log);
+    await page.clock.runFor(6000);
+    expect(bookCount(log)).toBe(rested);
+    await panel(page).getByRole('button', { name: '恢复面板' }).click();
+    await expect.poll(() => bookCount(log)).toBe(rested + 1);
+    await expect(panel(page).locator('[data-ind-qt-levels]')).toHaveText('买卖各 20 档');
+
+    await panel(page).getByRole('button', { name: '关闭闪电交易' }).click();
+    await expect(panel(page)).toHaveCount(0);
+    await quiet(activity);
+    const closed = bookCount(log);
+    await page.clock.runFor(6000);
+    expect(bookCount(log)).toBe(closed);
+
+    const credentials = log.list.filter((r) => r.path === '/api/credentials/list').length;
+    await openPanel(page);
+    await expect.poll(() => log.list.filter((r) => r.path === '/api/credentials/list').length).toBe(credentials + 1);
+    await expect(panel(page).locator('[data-ind-qt-depth="aggregate"]')).toHaveClass(/ind-qt-on/);
+    await expect(panel(page).locator('[data-ind-qt-levels]')).toHaveText('买卖各 20 档');
+  });
+
+  test('another market shows the notices, no mode switch and sends nothing under /api/quick-trade/', async ({ page, shell, pageErrors }) => {
+    const log = requests(page, '/api/');
+    await openPage(page, shell);
+    await page.locator('#ind-market').selectOption('USStock');
+    await page.locator('#ind-symbol').fill('SPY');
+    await page.locator('#ind-symbol').blur();
+    await openPanel(page);
+    await expect(panel(page).locator('.ind-qt-ident')).toHaveText('SPY · SPOT');
+    await expect(panel(page).locator('[data-ind-qt-mode]')).toHaveCount(0);
+    await expect(panel(page)).toContainText('当前市场暂不支持闪电交易。 官方仅支持加密交易所账户。');
+    await expect(panel(page).locator('[data-ind-qt-flow-body]')).toHaveText('当前市场暂不支持闪电交易。');
+    await expect(panel(page).locator('[data-ind-qt-cred] option')).toHaveCount(1);
+    await expect.poll(() => log.list.some((r) => r.path === '/api/credentials/list')).toBe(true);
+    expect(log.list.filter((r) => r.path.startsWith('/api/quick-trade/'))).toEqual([]);
+    pageErrors.expectNone();
+  });
+
+  test('the title bar drags the panel within the chart area; pinned it stays', async ({ page, shell }) => {
+    await page.setViewportSize({ width: 2400, height: 1100 });
+    await openPage(page, shell);
+    await openPanel(page);
+    const bar = panel(page).locator('[data-ind-qt-drag]');
+    const area = await page.locator('[data-ind-chart-wrap]').boundingBox();
+    const start = (await bar.boundingBox())!;
+    // grab the brand, not a button
+    const gx = start.x + 30;
+    const gy = start.y + start.height / 2;
+    await page.mouse.move(gx, gy);
+    await page.mouse.down();
+    await page.mouse.move(gx - 100, gy + 8, { steps: 4 });
+    await page.mouse.up();
+    const moved = (await panel(page).boundingBox())!;
+    expect(Math.abs(moved.x - (start.x - 100))).toBeLessThanOrEqual(1);
+    expect(Math.abs(moved.y - (start.y + 8))).toBeLessThanOrEqual(1);
+    // far beyond the top-left corner it stops at the area's edge
+    await page.mouse.move(gx - 100, gy + 8);
+    await page.mouse.down();
+    await page.mouse.move(-500, -500, { steps: 4 });
+    await page.mouse.up();
+    const corner = (await panel(page).boundingBox())!;
+    // the area's 1 px border lies outside its padding box
+    expect(Math.abs(corner.x - (area!.x + 1))).toBeLessThanOrEqual(1);
+    expect(Math.abs(corner.y - (area!.y + 1))).toBeLessThanOrEqual(1);
+    // and at the bottom-right one, so it is never lost
+    await page.mouse.move(corner.x + 30, corner.y + 15);
+    await page.mouse.down();
+    await page.mouse.move(5000, 5000, { steps: 4 });
+    await page.mouse.up();
+    const far = (await panel(page).boundingBox())!;
+    expect(far.x + far.width).toBeLessThanOrEqual(area!.x + area!.width);
+    expect(far.y + far.height).toBeLessThanOrEqual(area!.y + area!.height);
+
+    await panel(page).getByRole('button', { name: '固定面板' }).click();
+    await expect(panel(page).getByRole('button', { name: '取消固定' })).toBeVisible();
+    const pinned = (await panel(page).boundingBox())!;
+    await page.mouse.move(pinned.x + 30, pinned.y + 15);
+    await page.mouse.down();
+    await page.mouse.move(pinned.x - 200, pinned.y - 100, { steps: 4 });
+    await page.mouse.up();
+    expect(await panel(page).boundingBox()).toEqual(pinned);
+    // a press on a title-bar button never starts a drag, and the position survives a re-render
+    await panel(page).getByRole('button', { name: '取消固定' }).click();
+    expect(await panel(page).boundingBox()).toEqual(pinned);
+  });
+
+  test('the ladder grip resizes by rows of 23 px, between 5 and 14', async ({ page, shell }) => {
+    await page.setViewportSize({ width: 1600, height: 1000 });
+    await openPage(page, shell);
+    await openPanel(page);
+    await panel(page).getByRole('button', { name: '标准 20', exact: true }).click();
+    const ladder = panel(page).locator('[data-ind-qt-ladder]');
+    await expect(ladder).toHaveCSS('height', `${24 + 10 * 23}px`);
+    await panel(page).locator('[data-ind-qt-ladder-resize]').scrollIntoViewIfNeeded();
+    const grip = (await panel(page).locator('[data-ind-qt-ladder-resize]').boundingBox())!;
+    await page.mouse.move(grip.x + 10, grip.y + 4);
+    await page.mouse.down();
+    await page.mouse.move(grip.x + 10, grip.y + 4 + 46, { steps: 3 });
+    await expect(ladder).toHaveCSS('height', `${24 + 12 * 23}px`);
+    await page.mouse.move(grip.x + 10, grip.y - 1000, { steps: 3 });
+    await expect(ladder).toHaveCSS('height', `${24 + 5 * 23}px`);
+    await page.mouse.move(grip.x + 10, grip.y + 1000, { steps: 3 });
+    await page.mouse.up();
+    await expect(ladder).toHaveCSS('height', `${24 + 14 * 23}px`);
+  });
+});
+
+test.describe('polling', () => {
+  test('a slow book never has two requests at once: the tick in between only repaints', async ({ page, shell }) => {
+    await stillClock(page);
+    const activity = apiActivity(page);
+    const log = requests(page, '/api/quick-trade/');
+    let open = 0;
+    let most = 0;
+    const isBookReq = (r: Request) => new URL(r.url()).pathname === BOOK;
+    page.on('request', (r) => {
+      if (!isBookReq(r)) return;
+      open++;
+      most = Math.max(most, open);
+    });
+    const done = (r: Request) => {
+      if (isBookReq(r)) open--;
+    };
+    page.on('requestfinished', done);
+    page.on('requestfailed', done);
+    await openPage(page, shell);
+    await openPanel(page);
+    await quiet(activity);
+    most = 0;
+    shell.store.faults.set(BOOK, { kind: 'delay', ms: 1500 });
+    const before = bookCount(log);
+    await page.clock.runFor(2000);
+    await expect.poll(() => bookCount(log)).toBe(before + 1);
+    // the slow reply is still out: the next ticks send nothing
+    await page.clock.runFor(2000);
+    await page.clock.runFor(2000);
+    expect(bookCount(log)).toBe(before + 1);
+    await quiet(activity);
+    await page.clock.runFor(2000);
+    await expect.poll(() => bookCount(log)).toBe(before + 2);
+    await quiet(activity);
+    expect(most).toBe(1);
+  });
+
+  test('a failure before the first snapshot offers "重试", which brings the book', async ({ page, shell }) => {
+    await stillClock(page);
+    shell.store.faults.set(BOOK, { kind: 'status', status: 200, body: { code: 0, msg: 'quickTrade.errorHints.rateLimit' } });
+    const log = requests(page, '/api/quick-trade/');
+    const activity = apiActivity(page);
+    await openPage(page, shell);
+    await openPanel(page);
+    const body = panel(page).locator('[data-ind-qt-flow-body]');
+    await expect(body).toContainText('盘口快照暂时不可用。');
+    await expect(body).toContainText('请求过于频繁，请稍后再试');
+    await expect(panel(page).locator('[data-ind-qt-feed]')).toHaveText('正在连接实时盘口…');
+    await quiet(activity);
+    shell.store.faults.delete(BOOK);
+    const before = bookCount(log);
+    await body.getByRole('button', { name: '重试' }).click();
+    await expect.poll(() => bookCount(log)).toBe(before + 1);
+    await expect(panel(page).locator('[data-ind-qt-feed]')).toHaveText(/^REST 快照 · \d+ 毫秒$/);
+    await expect(panel(page).locator('[data-ind-qt-ladder]')).toBeVisible();
+  });
+
+  for (const where of ['workbench', 'strategy'] as const) {
+    test(`no book request after leaving for ${where}`, async ({ page, shell }) => {
+      await stillClock(page);
+      const log = requests(page, '/api/quick-trade/');
+      const activity = apiActivity(page);
+      await openPage(page, shell);
+      await openPanel(page);
+      await quiet(activity);
+      await page.evaluate((r) => {
+        location.hash = `#/${r}`;
+      }, where);
+      await expect(page.locator('[data-ind-page]')).toBeHidden();
+      await quiet(activity);
+      const left = bookCount(log);
+      await page.clock.runFor(8000);
+      await quiet(activity);
+      expect(bookCount(log)).toBe(left);
+    });
+  }
+
+  test('no book request after signing out', async ({ page, shell }) => {
+    await stillClock(page);
+    const log = requests(page, '/api/quick-trade/');
+    const activity = apiActivity(page);
+    await openPage(page, shell);
+    await openPanel(page);
+    await quiet(activity);
+    await page.locator('.ww-shell [data-shell-user]').click();
+    await page.getByRole('menuitem', { name: '退出登录' }).click();
+    await expect(page.locator('.ww-login')).toBeVisible();
+    await quiet(activity);
+    const left = bookCount(log);
+    await page.clock.runFor(8000);
+    expect(bookCount(log)).toBe(left);
   });
 });
