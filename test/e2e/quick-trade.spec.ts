@@ -289,3 +289,200 @@ test.describe('polling', () => {
     expect(bookCount(log)).toBe(left);
   });
 });
+
+test.describe('account, ticket and activity', () => {
+  const ticket = (page: Page) => panel(page).locator('.ind-qt-ticket');
+  const feedback = (page: Page) => panel(page).locator('[data-ind-qt-feedback]');
+  const input = (page: Page, name: string) => panel(page).locator(`[data-ind-qt-input="${name}"]`);
+  const buy = (page: Page) => panel(page).locator('[data-ind-qt-submit="buy"]');
+
+  test('the page exchange picks its credential; the balance shows; a market buy lands as a record', async ({ page, shell, pageErrors }) => {
+    const log = requests(page, '/api/');
+    await openPage(page, shell);
+    await openPanel(page);
+    const binance = credId(shell, 'binance');
+    await expect(panel(page).locator('[data-ind-qt-cred]')).toHaveValue(String(binance));
+    await expect(panel(page).locator('[data-ind-qt-cred] option:checked')).toHaveText('Binance · 币安主账户 (Xk3f****Q7pd)');
+    await expect(panel(page).locator('.ind-qt-connected')).toHaveText('已连接');
+    await expect(panel(page).locator('[data-ind-qt-avail]')).toHaveText('12,500');
+    await expect(panel(page).locator('[data-ind-qt-ccy]')).toHaveText('USDT');
+    const balance = log.list.find((r) => r.path === '/api/quick-trade/balance')!;
+    expect(new URL(balance.url).search).toBe(`?credential_id=${binance}&symbol=BTCUSDT&market_type=spot&exchange_id=binance&resolve_product=true`);
+    // the seeded holding
+    await expect(panel(page).locator('[data-ind-qt-act-body] tbody tr')).toHaveCount(1);
+    await expect(panel(page).locator('[data-ind-qt-act-body]')).toContainText('0.015');
+
+    await expect(buy(page)).toBeDisabled();
+    await input(page, 'buyAmount').fill('600');
+    await expect(buy(page)).toBeEnabled();
+    await expect(panel(page).locator('[data-ind-qt-impact]')).toContainText('600 USDT');
+    await buy(page).click();
+    const sent = await log.waitFor((r) => r.path === '/api/quick-trade/place-order');
+    const body = sent.json() as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual([
+      'credential_id',
+      'symbol',
+      'side',
+      'order_type',
+      'amount',
+      'price',
+      'reference_price',
+      'reference_price_at_ms',
+      'leverage',
+      'market_type',
+      'source',
+      'resolve_product',
+      'tp_price',
+      'sl_price',
+    ]);
+    expect(body).toMatchObject({ credential_id: binance, symbol: 'BTCUSDT', side: 'buy', order_type: 'market', amount: 600, price: 0, leverage: 1, market_type: 'spot', source: 'indicator', resolve_product: true, tp_price: 0, sl_price: 0 });
+    expect(body.reference_price).toBeGreaterThan(50_000);
+    expect(body.reference_price_at_ms).toBeGreaterThan(0);
+    await expect(feedback(page)).toHaveText('下单成功！');
+    await expect(page.locator('#ww-toast')).toHaveText('下单成功！');
+    await expect(page.locator('#ww-toast')).not.toHaveClass(/is-err/);
+    await expect(panel(page).locator('[data-ind-qt-avail]')).toHaveText('11,899');
+    await panel(page).locator('[data-ind-qt-tab="tradeRecords"]').click();
+    await expect(panel(page).locator('[data-ind-qt-act-body] .ind-qt-rec:not(.ind-qt-rec-head)')).toHaveCount(2);
+    await expect(panel(page).locator('[data-ind-qt-act-body] .ind-qt-rec').nth(1)).toContainText('已成交');
+    await expect(panel(page).locator('[data-ind-qt-act-body] .ind-qt-rec').nth(1)).toContainText('0.6 USDT');
+    pageErrors.expectNone();
+  });
+
+  test('a ladder price rests a limit buy, which "撤单" cancels', async ({ page, shell }) => {
+    const log = requests(page, '/api/quick-trade/');
+    await openPage(page, shell);
+    await openPanel(page);
+    await expect(panel(page).locator('[data-ind-qt-avail]')).toHaveText('12,500');
+    const px = panel(page).locator('[data-ind-qt-ladder] .ind-qt-lrow:not(.ind-qt-lhead)').nth(3).locator('[data-ind-qt-px]').first();
+    const price = Number(await px.getAttribute('data-ind-qt-px'));
+    await px.click();
+    await expect(panel(page).locator('[data-ind-qt-otype="limit"]')).toHaveClass(/ind-qt-on/);
+    await expect(input(page, 'limit')).toHaveValue(String(price));
+    await input(page, 'buyAmount').fill('300');
+    await buy(page).click();
+    const sent = await log.waitFor((r) => r.path === '/api/quick-trade/place-order');
+    expect(sent.json()).toMatchObject({ order_type: 'limit', price, amount: 300, reference_price: 0, reference_price_at_ms: 0 });
+    await expect(feedback(page)).toHaveText('下单成功！');
+    await panel(page).locator('[data-ind-qt-tab="openOrders"]').click();
+    const cancel = panel(page).getByRole('button', { name: '撤单' });
+    await expect(cancel).toHaveCount(1);
+    await expect(panel(page).locator('[data-ind-qt-tab="openOrders"]')).toContainText('1');
+    await cancel.click();
+    const c = await log.waitFor((r) => r.path === '/api/quick-trade/cancel-order');
+    expect(Object.keys(c.json() as object)).toEqual(['trade_id']);
+    expect(typeof (c.json() as { trade_id: unknown }).trade_id).toBe('number');
+    await expect(page.locator('#ww-toast')).toHaveText('已提交撤单，等待交易所确认后更新状态。');
+    await expect(panel(page).locator('[data-ind-qt-act-body]')).toContainText('暂无记录');
+  });
+
+  test('a swap long with leverage and take-profit opens a position that "全部平仓" closes', async ({ page, shell, pageErrors }) => {
+    const log = requests(page, '/api/quick-trade/');
+    await openPage(page, shell);
+    await openPanel(page);
+    const okx = credId(shell, 'okx');
+    await panel(page).locator('[data-ind-qt-cred]').selectOption(String(okx));
+    await panel(page).locator('[data-ind-qt-mode="swap"]').click();
+    await expect(panel(page).locator('[data-ind-qt-tab]')).toHaveCount(4);
+    await expect(panel(page).locator('[data-ind-qt-avail]')).toHaveText('8,000.00');
+    await input(page, 'buyAmount').fill('200');
+    // typed beyond the range, the committed field shows the stored 125
+    await input(page, 'leverage').fill('300');
+    await input(page, 'leverage').press('Tab');
+    await expect(input(page, 'leverage')).toHaveValue('125');
+    await input(page, 'leverage').fill('10');
+    await input(page, 'leverage').press('Tab');
+    await expect(panel(page).locator('[data-ind-qt-notional]')).toHaveText('≈ 2,000.00 USDT');
+    await input(page, 'margin').selectOption('isolated');
+    await panel(page).locator('.ind-qt-protect summary').click();
+    await input(page, 'tpOn').check();
+    await input(page, 'tp').fill('70000');
+    await expect(buy(page)).toHaveText('↑ 买入/做多');
+    await buy(page).click();
+    const sent = await log.waitFor((r) => r.path === '/api/quick-trade/place-order');
+    expect(sent.json()).toMatchObject({ credential_id: okx, market_type: 'swap', amount: 200, leverage: 10, margin_mode: 'isolated', tp_price: 70000, sl_price: 0 });
+    expect(sent.json()).not.toHaveProperty('quantity');
+    await expect(feedback(page)).toHaveText('下单成功！');
+    const row = panel(page).locator('[data-ind-qt-act-body] tbody tr');
+    await expect(row).toHaveCount(1);
+    await expect(row).toContainText('做多');
+    await expect(row).toContainText('10x');
+    await row.getByRole('button', { name: '全部平仓' }).click();
+    const closed = await log.waitFor((r) => r.path === '/api/quick-trade/close-position');
+    expect(closed.json()).toMatchObject({ credential_id: okx, symbol: 'BTCUSDT', market_type: 'swap', close_scope: 'full', order_type: 'market', price: 0, position_side: 'long', source: 'manual', resolve_product: true });
+    expect((closed.json() as { size: number }).size).toBeGreaterThan(0);
+    await expect(feedback(page)).toHaveText('平仓成功！');
+    await expect(panel(page).locator('[data-ind-qt-act-body]')).toContainText('当前交易对暂无持仓');
+    await panel(page).locator('[data-ind-qt-tab="positionHistory"]').click();
+    await expect(panel(page).locator('[data-ind-qt-act-body] tbody tr')).toHaveCount(1);
+    await expect(panel(page).locator('[data-ind-qt-act-body] tbody tr')).toContainText('平仓');
+    pageErrors.expectNone();
+  });
+
+  test('a refused order shows the hint and reloads nothing; a double click sends one order', async ({ page, shell }) => {
+    const log = requests(page, '/api/quick-trade/');
+    await openPage(page, shell);
+    await openPanel(page);
+    await expect(panel(page).locator('[data-ind-qt-avail]')).toHaveText('12,500');
+    await input(page, 'buyAmount').fill('1');
+    const balances = () => log.list.filter((r) => r.path === '/api/quick-trade/balance').length;
+    const before = balances();
+    await buy(page).click();
+    await expect(feedback(page)).toHaveText('下单数量不符合交易所要求（低于最小值或精度不对），请调整金额');
+    await expect(feedback(page)).toHaveClass(/ind-qt-error/);
+    expect(balances()).toBe(before);
+
+    shell.store.faults.set('/api/quick-trade/place-order', { kind: 'delay', ms: 600 });
+    await input(page, 'buyAmount').fill('100');
+    await buy(page).dblclick();
+    await expect(buy(page)).toHaveText('…');
+    await expect(buy(page)).toBeDisabled();
+    await expect(feedback(page)).toHaveText('下单成功！');
+    expect(log.list.filter((r) => r.path === '/api/quick-trade/place-order')).toHaveLength(2);
+    await expect(buy(page)).toHaveText('↑ 买入');
+  });
+
+  test('a spot buy beyond the available balance is not sent', async ({ page, shell }) => {
+    const log = requests(page, '/api/quick-trade/');
+    await openPage(page, shell);
+    await openPanel(page);
+    await expect(panel(page).locator('[data-ind-qt-avail]')).toHaveText('12,500');
+    await input(page, 'buyAmount').fill('20000');
+    await buy(page).click();
+    await expect(feedback(page)).toHaveText('可用余额不足：本次买入预计需要 20,000 USDT，当前可用 12,500 USDT。请减少买入金额或补充资金。');
+    expect(log.list.filter((r) => r.path === '/api/quick-trade/place-order')).toHaveLength(0);
+  });
+
+  test('the balance of an overtaken account load is dropped', async ({ page, shell }) => {
+    await openPage(page, shell);
+    await openPanel(page);
+    await expect(panel(page).locator('[data-ind-qt-avail]')).toHaveText('12,500');
+    const log = requests(page, '/api/quick-trade/balance');
+    shell.store.faults.set('/api/quick-trade/balance', { kind: 'delay', ms: 1200 });
+    await panel(page).locator('[data-ind-qt-cred]').selectOption(String(credId(shell, 'okx')));
+    await log.waitFor(() => true);
+    shell.store.faults.delete('/api/quick-trade/balance');
+    await panel(page).locator('[data-ind-qt-cred]').selectOption(String(credId(shell, 'binance')));
+    const slow = page.waitForResponse((r) => r.url().includes(`credential_id=${credId(shell, 'okx')}`));
+    await expect(panel(page).locator('[data-ind-qt-avail]')).toHaveText('12,500');
+    await slow;
+    await expect(panel(page).locator('[data-ind-qt-avail]')).toHaveText('12,500');
+    await page.locator('[data-ind-qt-refresh]').click();
+    await expect(panel(page).locator('[data-ind-qt-cred]')).toHaveValue(String(credId(shell, 'binance')));
+    await expect(panel(page).locator('[data-ind-qt-avail]')).toHaveText('12,500');
+  });
+
+  test('a strategy running on the account and symbol pauses the ticket', async ({ page, shell }) => {
+    const log = requests(page, '/api/quick-trade/');
+    await openPage(page, shell);
+    await openPanel(page);
+    await panel(page).locator('[data-ind-qt-mode="swap"]').click();
+    const alert = panel(page).locator('.ind-qt-conflict');
+    await expect(alert).toHaveText(/^策略 \d+ 正在接管这个账户和交易对。闪电交易已暂停，避免手动仓位被策略立即调整或平仓。$/);
+    await input(page, 'buyAmount').fill('100');
+    await buy(page).click();
+    await expect(feedback(page)).toHaveText((await alert.innerText()).trim());
+    await expect(feedback(page)).toHaveClass(/ind-qt-warning/);
+    expect(log.list.filter((r) => r.path === '/api/quick-trade/place-order')).toHaveLength(0);
+  });
+});
