@@ -43,3 +43,8 @@ if (!filter || 'indicator chart'.includes(filter)) {
   const { runChartBench } = await import('./indicator-chart.ts');
   await runChartBench();
 }
+
+if (!filter || 'order-book model'.includes(filter)) {
+  const { runOrderBookBench } = await import('./order-book.ts');
+  runOrderBookBench();
+}

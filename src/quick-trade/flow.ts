@@ -172,7 +172,7 @@ function wallCard(s: QtState, side: 'bid' | 'ask'): SafeHtml {
   const rows = sideOf(s.qtBook, side === 'bid' ? 'bids' : 'asks');
   const limit = limitOf(s);
   const level = largestLevel(rows, limit);
-  const w = wallDetails(side, level, { rows, limit, mid: bookMid(s), memory: s.qtLevelMemory ?? new Map(), now: Date.now() });
+  const w = wallDetails(side, level, { rows, limit, mid: bookMid(s), memory: s.qtLevelMemory, now: Date.now() });
   const meter = Math.max(8, Math.min(100, (w.intensity / 5) * 100));
   const head = side === 'bid' ? `↑ ${la('buyWall')}` : `${la('sellWall')} ↓`;
   return html`<div class="ind-qt-card ind-qt-wall ${side === 'bid' ? 'ind-qt-buy' : 'ind-qt-sell ind-qt-mirror'}" data-ind-qt-wall="${side}">

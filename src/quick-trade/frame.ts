@@ -8,6 +8,7 @@ import { bindFlowInner, renderFlow } from './flow.ts';
 import { displaySymbol } from './format.ts';
 import { svgBolt, svgIcon } from './icons.ts';
 import { t, translateMsg } from './messages.ts';
+import { emptyMemory } from './order-book.ts';
 import { loadOrderBook, startPolling, stopPolling } from './poll.ts';
 import {
   cryptoCredentials,
@@ -177,7 +178,7 @@ export function bindPanel(root: HTMLElement): void {
     s.qtMarketType = value;
     s.qtBook = null;
     s.qtPressure = [];
-    s.qtLevelMemory = new Map();
+    s.qtLevelMemory = emptyMemory();
     s.qtBusy = true;
     rerenderPanel();
     void busyWhile(s, () => loadAccount()).then(rerenderPanel);

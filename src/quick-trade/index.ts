@@ -6,6 +6,7 @@ import { forgetCancels } from './activity.ts';
 import { bindPanel, renderPanel } from './frame.ts';
 import './live.ts';
 import { t } from './messages.ts';
+import { emptyMemory } from './order-book.ts';
 import { forgetPressureTime, startPolling, stopPolling } from './poll.ts';
 import { extendState, isCryptoMarket, markBarsStale, S, useContext } from './state.ts';
 
@@ -30,7 +31,7 @@ async function onContextChange(ctx: QuickTradeContext): Promise<void> {
   if (!s?.qtOpen) return;
   s.qtBook = null;
   s.qtPressure = [];
-  s.qtLevelMemory = new Map();
+  s.qtLevelMemory = emptyMemory();
   forgetPressureTime();
   // the chart's bars are the old instrument's until the page previews again
   markBarsStale(s);

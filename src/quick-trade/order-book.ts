@@ -36,7 +36,20 @@ export interface LevelMemo {
   growth: number;
 }
 
-export type LevelMemory = Map<string, LevelMemo>;
+/** What is known of each level, by side and price. */
+export interface LevelMemory {
+  bid: Map<number, LevelMemo>;
+  ask: Map<number, LevelMemo>;
+}
+
+export function emptyMemory(): LevelMemory {
+  return { bid: new Map(), ask: new Map() };
+}
+
+/** The entry of a level; the key reads side, colon and price (bid:100.5). */
+export function memoOf(memory: LevelMemory | null | undefined, side: 'bid' | 'ask', price: number): LevelMemo | undefined {
+  return memory?.[side]?.get(price);
+}
 
 export interface PressureSample {
   timestamp: number;
@@ -108,21 +121,28 @@ export function normalizeStep(value: number): number {
 
 /** Bucket width: five of the smallest price gap seen near the touch. */
 export function aggregationStep(bids: unknown, asks: unknown, mid: number): number {
-  const gaps: number[] = [];
+  return stepOfClean(cleanRows(Array.isArray(bids) ? bids.slice(0, 25) : bids), cleanRows(Array.isArray(asks) ? asks.slice(0, 25) : asks), mid);
+}
+
+function stepOfClean(bids: Level[], asks: Level[], mid: number): number {
+  let tick = Number.POSITIVE_INFINITY;
   for (const rows of [bids, asks]) {
-    const side = cleanRows(rows).slice(0, 25);
-    for (let i = 1; i < side.length; i++) {
-      const d = Math.abs(side[i].price - side[i - 1].price);
-      if (d > 1e-12) gaps.push(d);
+    const n = Math.min(25, rows.length);
+    for (let i = 1; i < n; i++) {
+      const d = Math.abs(rows[i].price - rows[i - 1].price);
+      if (d > 1e-12 && d < tick) tick = d;
     }
   }
-  const tick = gaps.length ? Math.min(...gaps) : Math.max(Math.abs(mid) * 0.00001, 0.00000001);
+  if (tick === Number.POSITIVE_INFINITY) tick = Math.max(Math.abs(mid) * 0.00001, 0.00000001);
   return normalizeStep(tick * 5);
 }
 
 /** Levels merged into buckets of the step; a bucket keeps its best real price. */
 export function aggregateRows(rows: unknown, side: 'bid' | 'ask', step: number): Level[] {
-  const clean = cleanRows(rows);
+  return aggregateClean(cleanRows(rows), side, step);
+}
+
+function aggregateClean(clean: Level[], side: 'bid' | 'ask', step: number): Level[] {
   if (!(step > 0)) return clean;
   const decimals = Math.min(12, Math.max(0, Math.ceil(-Math.log10(step)) + 2));
   const buckets = new Map<number, { price: number; size: number }>();
@@ -135,9 +155,19 @@ export function aggregateRows(rows: unknown, side: 'bid' | 'ask', step: number):
       b.price = side === 'bid' ? Math.max(b.price, r.price) : Math.min(b.price, r.price);
     }
   }
-  const out = [...buckets.values()].map((b) => ({ price: Number(b.price.toFixed(decimals)), size: sig12(b.size) }));
+  const f = 10 ** decimals;
+  const out: Level[] = [];
+  for (const b of buckets.values()) out.push({ price: Math.round(b.price * f) / f, size: sig12(b.size) });
   out.sort((a, b) => (side === 'bid' ? b.price - a.price : a.price - b.price));
   return out;
+}
+
+// 1 / rank^0.72, kept as they are first needed
+const RANK_WEIGHTS: number[] = [];
+
+function rankWeight(i: number): number {
+  for (let k = RANK_WEIGHTS.length; k <= i; k++) RANK_WEIGHTS.push(1 / (k + 1) ** 0.72);
+  return RANK_WEIGHTS[i];
 }
 
 function rankSum(rows: unknown[], limit: number): number {
@@ -145,7 +175,7 @@ function rankSum(rows: unknown[], limit: number): number {
   const n = Math.min(rows.length, Math.max(0, limit));
   for (let i = 0; i < n; i++) {
     const size = numOrNaN(field(rows[i], 'size'));
-    sum += (Number.isFinite(size) ? size : 0) / (i + 1) ** 0.72;
+    if (Number.isFinite(size)) sum += size * rankWeight(i);
   }
   return sum;
 }
@@ -187,9 +217,9 @@ export function ladderModel(book: BookSnapshot | null | undefined, limit: number
   let bids = rawBids;
   let asks = rawAsks;
   if (mode === 'aggregate') {
-    const step = aggregationStep(rawBids, rawAsks, mid);
-    bids = aggregateRows(rawBids, 'bid', step).slice(0, limit);
-    asks = aggregateRows(rawAsks, 'ask', step).slice(0, limit);
+    const step = stepOfClean(rawBids, rawAsks, mid);
+    bids = aggregateClean(rawBids, 'bid', step).slice(0, limit);
+    asks = aggregateClean(rawAsks, 'ask', step).slice(0, limit);
   }
   let largest = 1;
   for (const l of bids) largest = Math.max(largest, l.size);
@@ -233,10 +263,6 @@ export interface WallDetails {
   distanceBps: number;
 }
 
-export function levelKey(side: 'bid' | 'ask', price: number): string {
-  return `${side}:${String(price)}`;
-}
-
 export interface WallInput {
   rows: unknown;
   limit: number;
@@ -250,7 +276,7 @@ export function wallDetails(side: 'bid' | 'ask', level: Level, input: WallInput)
   const avg = levels.length ? levels.reduce((a, l) => a + l.size, 0) / levels.length : 0;
   const intensity = avg > 0 ? level.size / avg : 0;
   const distanceBps = input.mid > 0 && level.price > 0 ? (Math.abs(level.price - input.mid) / input.mid) * 10000 : 0;
-  const memo = input.memory.get(levelKey(side, level.price));
+  const memo = memoOf(input.memory, side, level.price);
   const ageSeconds = memo ? Math.max(0, (input.now - memo.firstSeen) / 1000) : 0;
   let statusKey: WallStatus = 'quickTrade.liquidityArena.wallNew';
   if (memo && memo.growth >= 0.25 && memo.samples >= 2) statusKey = 'quickTrade.liquidityArena.wallReplenishing';
@@ -321,19 +347,23 @@ export function impactMeta(preview: Preview): ImpactMeta {
 }
 
 /** The memory rebuilt from a snapshot's first `limit` entries a side, as received. */
-export function updateLevelMemory(old: LevelMemory, book: BookSnapshot, limit: number, now: number): LevelMemory {
-  const next: LevelMemory = new Map();
+export function updateLevelMemory(old: LevelMemory | null | undefined, book: BookSnapshot, limit: number, now: number): LevelMemory {
+  const next = emptyMemory();
   for (const [side, rows] of [
     ['bid', sideOf(book, 'bids')],
     ['ask', sideOf(book, 'asks')],
   ] as const) {
-    for (const entry of rows.slice(0, Math.max(0, limit))) {
-      const key = levelKey(side, numOrNaN(field(entry, 'price')));
+    const was = old?.[side];
+    const into = next[side];
+    const n = Math.min(rows.length, Math.max(0, limit));
+    for (let i = 0; i < n; i++) {
+      const entry = rows[i];
+      const key = numOrNaN(field(entry, 'price'));
       const sizeRaw = numOrNaN(field(entry, 'size'));
       const size = Number.isFinite(sizeRaw) ? sizeRaw : 0;
-      const prev = old.get(key);
+      const prev = was?.get(key);
       const previousSize = prev ? prev.size : size;
-      next.set(key, {
+      into.set(key, {
         firstSeen: prev ? prev.firstSeen : now,
         lastSeen: now,
         samples: prev ? prev.samples + 1 : 1,

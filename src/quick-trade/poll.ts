@@ -63,7 +63,7 @@ export async function loadOrderBook(): Promise<void> {
       s.qtBookLatency = Math.max(0, now - started);
       s.qtBookError = '';
       s.qtBookStatus = 'rest';
-      s.qtLevelMemory = updateLevelMemory(s.qtLevelMemory ?? new Map(), book, limit, now);
+      s.qtLevelMemory = updateLevelMemory(s.qtLevelMemory, book, limit, now);
       s.qtBook = book;
       const p = recordPressure(s.qtPressure ?? [], lastPressureAt, book, limit, now);
       if (p) {

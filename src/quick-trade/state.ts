@@ -4,7 +4,7 @@ import { escapeHtml as localEscape } from '../common/html.ts';
 import type { ApiReply } from '../types/bridge.ts';
 import type { QuickTradeContext } from '../types/modules.ts';
 import { quoteAsset } from './format.ts';
-import { type BookSnapshot, bookMid as midOf, type LevelMemory, type PressureSample } from './order-book.ts';
+import { type BookSnapshot, bookMid as midOf, emptyMemory, type LevelMemory, type PressureSample } from './order-book.ts';
 
 export interface Feedback {
   type: 'ok' | 'warning' | 'error';
@@ -128,7 +128,7 @@ const DEFAULTS: Defaults = {
   qtBookLatency: () => 0,
   qtBookStatus: () => '',
   qtPressure: () => [],
-  qtLevelMemory: () => new Map(),
+  qtLevelMemory: () => emptyMemory(),
   qtMinimized: () => false,
   qtPinned: () => false,
   qtOffsetX: () => null,

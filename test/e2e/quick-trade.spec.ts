@@ -459,11 +459,11 @@ test.describe('account, ticket and activity', () => {
     await expect(panel(page).locator('[data-ind-qt-avail]')).toHaveText('12,500');
     const log = requests(page, '/api/quick-trade/balance');
     shell.store.faults.set('/api/quick-trade/balance', { kind: 'delay', ms: 1200 });
+    const slow = page.waitForResponse((r) => r.url().includes(`/api/quick-trade/balance?credential_id=${credId(shell, 'okx')}`));
     await panel(page).locator('[data-ind-qt-cred]').selectOption(String(credId(shell, 'okx')));
     await log.waitFor(() => true);
     shell.store.faults.delete('/api/quick-trade/balance');
     await panel(page).locator('[data-ind-qt-cred]').selectOption(String(credId(shell, 'binance')));
-    const slow = page.waitForResponse((r) => r.url().includes(`credential_id=${credId(shell, 'okx')}`));
     await expect(panel(page).locator('[data-ind-qt-avail]')).toHaveText('12,500');
     await slow;
     await expect(panel(page).locator('[data-ind-qt-avail]')).toHaveText('12,500');

@@ -6,12 +6,14 @@ import {
   aggregationStep,
   type BookSnapshot,
   cleanRows,
+  emptyMemory,
   executionPreview,
   impactMeta,
   ladderModel,
   largestLevel,
   type LevelMemory,
   levelCount,
+  memoOf,
   normalizeStep,
   type PressureSample,
   pressureDelta,
@@ -136,7 +138,7 @@ describe('ladderModel', () => {
 describe('walls over timed snapshots', () => {
   const snap = (size: number) => ({ bids: [lv(100, 1), lv(99.5, size), lv(99, 1)], asks: [lv(101, 1)] });
   function run(sizes: number[], gap = 2000) {
-    let memory: LevelMemory = new Map();
+    let memory: LevelMemory = emptyMemory();
     return sizes.map((size, i) => {
       const now = i * gap;
       memory = updateLevelMemory(memory, snap(size), 10, now);
@@ -160,15 +162,16 @@ describe('walls over timed snapshots', () => {
   it('is empty for an empty side, and the better rank wins a tie', () => {
     expect(largestLevel([], 10)).toEqual({ price: 0, size: 0 });
     expect(largestLevel([lv(100, 5), lv(99, 5)], 10).price).toBe(100);
-    const w = wallDetails('ask', { price: 0, size: 0 }, { rows: [], limit: 10, mid: 0, memory: new Map(), now: 0 });
+    const w = wallDetails('ask', { price: 0, size: 0 }, { rows: [], limit: 10, mid: 0, memory: emptyMemory(), now: 0 });
     expect(w).toMatchObject({ intensity: 0, distanceBps: 0, ageSeconds: 0 });
   });
   it('forgets a level that leaves the snapshot or the limit', () => {
-    let m = updateLevelMemory(new Map(), { bids: [lv(1, 1), lv(2, 1)], asks: [] }, 10, 0);
-    expect(m.get('bid:2')?.samples).toBe(1);
+    let m = updateLevelMemory(emptyMemory(), { bids: [lv(1, 1), lv(2, 1)], asks: [lv('1', 3)] }, 10, 0);
+    expect(memoOf(m, 'bid', 2)?.samples).toBe(1);
+    expect(memoOf(m, 'ask', 1)?.size).toBe(3);
     m = updateLevelMemory(m, { bids: [lv(1, 1), lv(2, 1)], asks: [] }, 1, 1000);
-    expect([...m.keys()]).toEqual(['bid:1']);
-    expect(m.get('bid:1')).toMatchObject({ samples: 2, firstSeen: 0, lastSeen: 1000 });
+    expect([...m.bid.keys(), ...m.ask.keys()]).toEqual([1]);
+    expect(memoOf(m, 'bid', 1)).toMatchObject({ samples: 2, firstSeen: 0, lastSeen: 1000, growth: 0, previousSize: 1 });
   });
 });
 
