@@ -280,3 +280,105 @@ describe('the panel module', () => {
     m.stop();
   });
 });
+
+describe('mended faults', () => {
+  beforeEach(() => {
+    installBridge();
+  });
+  afterEach(() => {
+    removeBridge();
+  });
+
+  function context(st: Record<string, unknown>, api: (method?: string, path?: string, body?: unknown) => Promise<unknown>) {
+    return {
+      st,
+      api: api as never,
+      unwrap: (r: unknown) => (r as { data?: unknown } | null)?.data,
+      listOf: (d: unknown) => (Array.isArray(d) ? d : []),
+      escapeHtml: (v: unknown) => String(v ?? ''),
+      toast: () => {},
+      fullRedraw: () => {},
+    };
+  }
+
+  it('a spread that is missing or not a number reads "—", never NaN', async () => {
+    const { renderFlowBody } = await import('../../src/quick-trade/flow.ts');
+    const s = state({ qtBook: { mid: 100, best_bid: 99.9, best_ask: 100.1, spread: 'abc', bids: [{ price: 99.9, size: 1 }], asks: [{ price: 100.1, size: 1 }] } });
+    const text = renderFlowBody(s).value;
+    expect(text).toContain('点差 — · —');
+    expect(text).not.toContain('NaN');
+  });
+
+  it('after a context change the old bars give no price until new bars come', async () => {
+    const { currentPrice, markBarsStale } = await import('../../src/quick-trade/state.ts');
+    const s = state({ qtBook: null, bars: [{ c: 50 }] });
+    expect(currentPrice(s)).toBe(50);
+    markBarsStale(s);
+    expect(currentPrice(s)).toBe(0);
+    s.bars = [{ c: 3000 }];
+    expect(currentPrice(s)).toBe(3000);
+  });
+
+  it('an order that ends without a reply reloads the account before the buttons return', async () => {
+    await import('../../src/quick-trade/index.ts');
+    const { submitOrder } = await import('../../src/quick-trade/ticket.ts');
+    const m = window.WWIndicatorQuickTrade!;
+    const calls: string[] = [];
+    const st = state({ qtBuyAmount: '50' }) as unknown as Record<string, unknown>;
+    const ctx = context(st, async (method = 'GET', path = '') => {
+      calls.push(`${method} ${path.split('?')[0]}`);
+      if (path === '/api/quick-trade/place-order') throw Object.assign(new Error('x'), { name: 'TimeoutError' });
+      return { status: 200, code: 1, data: { available: 1000, total: 1000 } };
+    });
+    m.render(ctx);
+    await submitOrder('buy');
+    expect(calls).toEqual([
+      'POST /api/quick-trade/place-order',
+      'GET /api/quick-trade/balance',
+      'GET /api/quick-trade/position',
+      'GET /api/quick-trade/history',
+    ]);
+    expect(st.qtFeedback).toEqual({ type: 'error', text: '请求超时，请稍后重试' });
+    expect(st.qtSubmitting).toBe('');
+  });
+
+  it('a refused order reloads nothing', async () => {
+    await import('../../src/quick-trade/index.ts');
+    const { submitOrder } = await import('../../src/quick-trade/ticket.ts');
+    const calls: string[] = [];
+    const st = state({ qtBuyAmount: '50' }) as unknown as Record<string, unknown>;
+    const ctx = context(st, async (method = 'GET', path = '') => {
+      calls.push(`${method} ${path}`);
+      const reply = { status: 200, code: 0, msg: 'nope', error_hint_key: 'quickTrade.errorHints.insufficientBalance' };
+      throw Object.assign(new Error('nope'), { payload: reply });
+    });
+    window.WWIndicatorQuickTrade!.render(ctx);
+    await submitOrder('buy');
+    expect(calls).toEqual(['POST /api/quick-trade/place-order']);
+    expect(st.qtFeedback).toEqual({ type: 'error', text: '账户可用保证金不足，请充值或减小下单金额' });
+  });
+
+  it('a second cancel of an order on its way is refused, other orders stay free', async () => {
+    await import('../../src/quick-trade/index.ts');
+    const { cancelOrder, isCancelling } = await import('../../src/quick-trade/activity.ts');
+    const sent: unknown[] = [];
+    const waits: Array<(v: unknown) => void> = [];
+    const st = state() as unknown as Record<string, unknown>;
+    const ctx = context(st, (_method = 'GET', path = '', body?: unknown) => {
+      if (path === '/api/quick-trade/cancel-order') {
+        sent.push(body);
+        return new Promise((r) => waits.push(r));
+      }
+      return Promise.resolve({ status: 200, code: 1, data: [] });
+    });
+    window.WWIndicatorQuickTrade!.render(ctx);
+    const a = cancelOrder(11);
+    const b = cancelOrder(12);
+    const again = cancelOrder('11');
+    expect(sent).toEqual([{ trade_id: 11 }, { trade_id: 12 }]);
+    expect(isCancelling(11) && isCancelling(12)).toBe(true);
+    for (const w of waits) w({ status: 200, code: 1 });
+    await Promise.all([a, b, again]);
+    expect(isCancelling(11) || isCancelling(12)).toBe(false);
+  });
+});
