@@ -1,9 +1,25 @@
-// Keyboard rules of a modal dialog: Tab stays inside it.
+// Modal dialogs drawn by a page: focus moves in when one opens, Tab stays
+// inside, Escape closes it, and focus goes back to what opened it.
+import { on } from './dom.ts';
 
-const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
-export function focusablesIn(root: ParentNode): HTMLElement[] {
-  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => !el.hidden);
+const openers = new Map<string, Element>();
+// the control focused last: a button that went busy (disabled) lost focus before its dialog opened
+let lastFocused: Element | null = null;
+let tracking = false;
+
+function trackFocus(): void {
+  if (tracking || typeof document === 'undefined') return;
+  tracking = true;
+  document.addEventListener('focusin', (ev) => {
+    lastFocused = ev.target instanceof Element ? ev.target : null;
+  });
+}
+
+export function focusablesIn(box: ParentNode): HTMLElement[] {
+  return Array.from(box.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => !el.closest('[hidden]'));
 }
 
 /** On Tab inside a dialog: wraps focus from the last control to the first and back. */
@@ -24,4 +40,75 @@ export function keepTabInside(ev: KeyboardEvent, dialog: HTMLElement): void {
     ev.preventDefault();
     first.focus();
   }
+}
+
+/**
+ * Run after each draw with the dialog box that is open under `key` (null when
+ * none is): keeps focus in it while open and gives it back when it closed.
+ */
+export function keepDialogFocus(key: string, box: HTMLElement | null, onEscape: () => void): void {
+  const doc = document;
+  trackFocus();
+  if (!box) {
+    const opener = openers.get(key);
+    openers.delete(key);
+    if (opener?.isConnected && typeof (opener as HTMLElement).focus === 'function') (opener as HTMLElement).focus();
+    return;
+  }
+  if (!box.contains(doc.activeElement)) {
+    const before = doc.activeElement && doc.activeElement !== doc.body ? doc.activeElement : lastFocused;
+    if (!openers.has(key) && before?.isConnected) openers.set(key, before);
+    const first = box.querySelector<HTMLElement>('[data-autofocus]') ?? focusablesIn(box)[0] ?? box;
+    if (first === box && !box.hasAttribute('tabindex')) box.setAttribute('tabindex', '-1');
+    first.focus();
+  }
+  bindKeys(box, onEscape, `dialog:${key}`);
+}
+
+/** Escape closes, Tab stays inside: one keydown listener per dialog element and key. */
+function bindKeys(box: HTMLElement, close: () => void, key: string): void {
+  on(
+    box,
+    'keydown',
+    (ev) => {
+      if (ev.key === 'Escape') {
+        ev.preventDefault();
+        ev.stopPropagation();
+        close();
+        return;
+      }
+      keepTabInside(ev, box);
+    },
+    key,
+  );
+}
+
+// Dialog elements that already took focus; the morph keeps an open dialog's
+// element across redraws, so a redraw does not pull focus again.
+const focused = new WeakSet<Element>();
+let opener: HTMLElement | null = null;
+
+/** Remember the focused control, to return to when the dialog closes. */
+export function noteOpener(doc: Document = document): void {
+  const el = doc.activeElement;
+  opener = el && el !== doc.body ? (el as HTMLElement) : null;
+}
+
+/** Focus back on the opener, when it is still on the page. */
+export function returnFocus(): void {
+  const el = opener;
+  opener = null;
+  if (el?.isConnected) el.focus({ preventScroll: true });
+}
+
+/** Bind after every render: Tab kept inside, Escape closes, and a newly opened dialog takes focus. */
+export function bindDialog(box: HTMLElement, close: () => void): void {
+  bindKeys(box, close, 'dialog');
+  if (focused.has(box)) return;
+  focused.add(box);
+  // after the whole redraw: the shell puts the remembered focus back once the binds have run
+  queueMicrotask(() => {
+    if (!box.isConnected || box.contains(box.ownerDocument.activeElement)) return;
+    (focusablesIn(box)[0] ?? box).focus({ preventScroll: true });
+  });
 }

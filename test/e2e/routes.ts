@@ -24,10 +24,13 @@ const BACKTEST_LOADS = [
   '/api/strategy-evolution/*',
 ];
 
+// with billing on (the demo's default) the personal center also reads the invite card's data
+const ACCOUNT_LOADS = [PROFILE, '/api/settings/public-config', '/api/users/my-referrals', '/api/billing/referral-rewards'];
+
 export const CRAWL_ROUTES: CrawlRoute[] = [
   { route: 'workbench', loads: [PROFILE] },
   { route: 'research', loads: [PROFILE] },
-  { route: 'market', loads: [PROFILE] },
+  { route: 'market', loads: [PROFILE, '/api/market/types', '/api/community/*'] },
   { route: 'indicators', loads: [PROFILE, '/api/indicator/*', '/api/market/watchlist/get'] },
   {
     route: 'indicators',
@@ -39,12 +42,33 @@ export const CRAWL_ROUTES: CrawlRoute[] = [
   // a run named by the query is opened as the page loads
   { route: 'backtest?runId=1', loads: [PROFILE, ...BACKTEST_LOADS, '/api/backtest/get'] },
   { route: 'live', loads: [PROFILE, '/api/strategies', '/api/strategies/*', '/api/credentials/list'] },
-  { route: 'accounts', loads: [PROFILE] },
+  {
+    route: 'accounts',
+    loads: [
+      PROFILE,
+      '/api/settings/public-config',
+      '/api/credentials/*',
+      '/api/alpaca/*',
+      '/api/tiger/*',
+      '/api/webull/*',
+      '/api/ibkr/*',
+      '/api/account/*',
+    ],
+  },
   { route: 'membership', loads: [PROFILE, '/api/billing/*', '/api/users/my-credits-log'] },
-  { route: 'account', loads: [PROFILE] },
+  { route: 'account', loads: ACCOUNT_LOADS },
+  { route: 'account?tab=agentTokens', loads: [...ACCOUNT_LOADS, '/api/agent/v1/me/*'] },
+  { route: 'account?tab=security', loads: [...ACCOUNT_LOADS, '/api/users/mfa/status'] },
+  { route: 'account?tab=credits', loads: [...ACCOUNT_LOADS, '/api/users/my-credits-log'] },
+  { route: 'account?tab=notifications', loads: [...ACCOUNT_LOADS, '/api/users/notification-settings'] },
+  { route: 'account?tab=loginLogs', loads: [...ACCOUNT_LOADS, '/api/users/login-logs'] },
   { route: 'agents', loads: [PROFILE] },
   { route: 'skills', loads: [PROFILE] },
-  { route: 'settings', admin: true, loads: [PROFILE] },
+  { route: 'settings', admin: true, loads: [PROFILE, '/api/settings/schema', '/api/settings/values'] },
+  { route: 'settings?group=auth', admin: true, loads: [PROFILE, '/api/settings/schema', '/api/settings/values'] },
+  { route: 'settings?group=data_source', admin: true, loads: [PROFILE, '/api/settings/*', '/api/fast-analysis/data-sources'] },
+  { route: 'settings?group=market_modules', admin: true, loads: [PROFILE, '/api/settings/*', '/api/market-modules'] },
+  { route: 'settings?group=ai', admin: true, loads: [PROFILE, '/api/settings/*'] },
   { route: 'users', admin: true, loads: [PROFILE, '/api/users/*'] },
   // signed in, the sign-in route leads to the workbench and the invitation entry is an unknown page
   { route: 'login', loads: [PROFILE] },

@@ -186,6 +186,8 @@ test.describe('user menu and the end of the session', () => {
 
 test.describe('fallback pages', () => {
   test('watch board without the market module: add, remove, empty', async ({ page, shell, pageErrors }) => {
+    // the market script answers empty, so the module never registers
+    await page.route('**/market.js', (route) => route.fulfill({ contentType: 'text/javascript', body: '' }));
     await signIn(page, shell);
     await page.goto(`${shell.url}/#/market`);
     await expect(page.locator('h1')).toHaveText('本机观察板');
@@ -205,12 +207,17 @@ test.describe('fallback pages', () => {
   });
 
   test.describe('missing modules', () => {
-    for (const [route, line] of [
-      ['research', 'AI 投研模块未加载。'],
-      ['account', '个人中心模块未加载。'],
-      ['nope', '未知页面。'],
+    for (const [route, line, global] of [
+      ['research', 'AI 投研模块未加载。', 'WWResearch'],
+      ['account', '个人中心模块未加载。', 'WWMe'],
+      ['nope', '未知页面。', ''],
     ] as const) {
       test(`${route} shows "${line}"`, async ({ page, shell }) => {
+        // the module's bundle loads but its global never registers
+        if (global)
+          await page.addInitScript((name) => {
+            Object.defineProperty(window, name, { get: () => undefined, set: () => {}, configurable: false });
+          }, global);
         await signIn(page, shell);
         await page.goto(`${shell.url}/#/${route}`);
         await expect(page.locator('#page-slot')).toHaveText(line);
