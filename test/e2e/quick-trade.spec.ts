@@ -291,7 +291,6 @@ test.describe('polling', () => {
 });
 
 test.describe('account, ticket and activity', () => {
-  const ticket = (page: Page) => panel(page).locator('.ind-qt-ticket');
   const feedback = (page: Page) => panel(page).locator('[data-ind-qt-feedback]');
   const input = (page: Page, name: string) => panel(page).locator(`[data-ind-qt-input="${name}"]`);
   const buy = (page: Page) => panel(page).locator('[data-ind-qt-submit="buy"]');
