@@ -10,6 +10,10 @@ if (!filter || 'indicator chart'.includes(filter)) {
   const { runChartBench } = await import('./indicator-chart.ts');
   await runChartBench();
 }
+if (!filter || 'order-book model'.includes(filter)) {
+  const { runOrderBookBench } = await import('./order-book.ts');
+  runOrderBookBench();
+}
 const figures = await runBrowser(filter);
 for (const f of figures) {
   const verdict = f.ok ? 'ok  ' : 'MISS';
