@@ -8,10 +8,11 @@
 // visible change (a header line naming the request and, when missing, a
 // stop-loss parameter), checked by compileCode. Each turn costs credits; the
 // AI is off while the chosen LLM provider has no API key.
-import { type Area, fail, type JsonReply, num, ok, type Req, str } from './http.ts';
+import { type Area, fail, type JsonReply, numOr, ok, type UserReq, str } from './http.ts';
 import { settingValue } from './settings.ts';
-import type { DemoStore, DemoUser } from './store.ts';
-import { assignOf, compileCode, findSource, parseParams, type ScriptSource } from './strategies.ts';
+import type { DemoStore } from './store.ts';
+import { assignOf, compileCode, parseParams } from './strategy-code.ts';
+import { findSource, type ScriptSource } from './strategy-store.ts';
 
 interface AiMessage {
   id: number;
@@ -67,18 +68,14 @@ function keyOf(userId: number, sourceId: number, assetType: string): string {
   return `${userId}:${sourceId}:${assetType}`;
 }
 
-function userOf(req: Req): DemoUser {
-  return req.user as DemoUser;
-}
-
 function assetTypeOf(v: unknown): string {
   const t = str(v).trim();
   return ASSET_TYPES.includes(t) ? t : 'script';
 }
 
 /** The caller's own source that the co-pilot may read, or the refusal. */
-function usableSource(req: Req, store: DemoStore, id: unknown): ScriptSource | JsonReply {
-  const src = findSource(store, userOf(req).id, id);
+function usableSource(req: UserReq, store: DemoStore, id: unknown): ScriptSource | JsonReply {
+  const src = findSource(store, req.user.id, id);
   if (!src) return fail('script source not found', 404);
   if (src.code_hidden || (src.is_buy && src.is_encrypted)) return fail('该策略源的源码已隐藏，不能使用 AI 协作', 403);
   return src;
@@ -157,13 +154,13 @@ function workspaceView(w: Workspace, sourceId: number, assetType: string, curren
   };
 }
 
-async function turn(req: Req, store: DemoStore): Promise<JsonReply> {
-  const user = userOf(req);
-  const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
+async function turn(req: UserReq, store: DemoStore): Promise<JsonReply> {
+  const user = req.user;
+  const body = req.body;
   const prompt = str(body.prompt).trim();
   if (!prompt) return fail('strategyV2.promptRequired', 400);
   const assetType = assetTypeOf(body.assetType);
-  const sourceId = num(body.sourceId, 0);
+  const sourceId = numOr(body.sourceId, 0);
   let key = '';
   if (sourceId !== 0) {
     const src = usableSource(req, store, sourceId);
@@ -171,7 +168,7 @@ async function turn(req: Req, store: DemoStore): Promise<JsonReply> {
     key = keyOf(user.id, src.id, assetType);
   }
   if (!llmReady(store)) return fail('strategyV2.llmNotConfigured', 400);
-  const cost = num(settingValue(store, 'BILLING_COST_AI_COPILOT_CHAT'), 1);
+  const cost = numOr(settingValue(store, 'BILLING_COST_AI_COPILOT_CHAT'), 1);
   if (user.credits < cost) return fail('insufficient_credits', 402);
   user.credits = Math.round((user.credits - cost) * 100) / 100;
   await new Promise((r) => setTimeout(r, Math.max(1, Math.round(TURN_MS * store.settings.timeScale))));
@@ -217,9 +214,9 @@ async function turn(req: Req, store: DemoStore): Promise<JsonReply> {
   });
 }
 
-function changeStatus(req: Req, store: DemoStore): JsonReply {
-  const user = userOf(req);
-  const status = str(req.body?.status);
+function changeStatus(req: UserReq, store: DemoStore): JsonReply {
+  const user = req.user;
+  const status = str(req.body.status);
   if (status !== 'applied' && status !== 'discarded') return fail('strategyV2.invalidStatus', 400);
   const id = Number(req.params.id);
   const st = aiState(store);
@@ -244,7 +241,7 @@ export const strategiesAi: Area = {
         const src = usableSource(req, store, req.params.id);
         if (!isSource(src)) return src;
         const assetType = assetTypeOf(req.query.get('assetType'));
-        const w = aiState(store).workspaces.get(keyOf(userOf(req).id, src.id, assetType));
+        const w = aiState(store).workspaces.get(keyOf(req.user.id, src.id, assetType));
         if (!w) return fail('workspace not found', 404);
         return ok(workspaceView(w, src.id, assetType, src.code));
       },
@@ -255,7 +252,7 @@ export const strategiesAi: Area = {
       handler: (req, store) => {
         const src = usableSource(req, store, req.params.id);
         if (!isSource(src)) return src;
-        const key = keyOf(userOf(req).id, src.id, assetTypeOf(req.query.get('assetType')));
+        const key = keyOf(req.user.id, src.id, assetTypeOf(req.query.get('assetType')));
         const st = aiState(store);
         st.workspaces.delete(key);
         for (const c of st.changes.values()) if (c.key === key && c.status === 'pending') c.status = 'discarded';

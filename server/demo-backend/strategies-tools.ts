@@ -2,10 +2,10 @@
 // preview and code generation) and the AI generation of a strategy from an
 // indicator. The demo computes levels from the configuration alone; generated
 // code passes compileCode.
-import { type Area, fail, type JsonReply, num, ok, type Req, str } from './http.ts';
+import { type Area, fail, type JsonReply, numOr, ok, type Req, type UserReq, str } from './http.ts';
 import { settingValue } from './settings.ts';
-import type { DemoStore, DemoUser } from './store.ts';
-import { compileCode } from './strategies.ts';
+import type { DemoStore } from './store.ts';
+import { compileCode } from './strategy-code.ts';
 
 const KINDS = ['grid', 'dca', 'martingale', 'layered_martingale'] as const;
 type Kind = (typeof KINDS)[number];
@@ -51,12 +51,12 @@ const round = (n: number, d = 2) => Math.round(n * 10 ** d) / 10 ** d;
 
 /** A positive number of the configuration, or the refusal naming the field. */
 function positive(cfg: Record<string, unknown>, key: string, label: string): number | string {
-  const n = num(cfg[key], NaN);
+  const n = numOr(cfg[key], NaN);
   return Number.isFinite(n) && n > 0 ? n : `${label}必须是大于 0 的数字`;
 }
 
 function count(cfg: Record<string, unknown>, key: string, label: string): number | string {
-  const n = num(cfg[key], NaN);
+  const n = numOr(cfg[key], NaN);
   return Number.isInteger(n) && n >= 1 && n <= 200 ? n : `${label}必须是 1 到 200 之间的整数`;
 }
 
@@ -89,7 +89,7 @@ function gridPlan(cfg: Record<string, unknown>): Plan {
   }
   const warnings: string[] = [];
   if ((hi - lo) / lo / grids < 0.002) warnings.push('网格间距小于 0.2%，手续费可能吞掉每格利润');
-  if (num(cfg.leverage, 1) > 5) warnings.push('杠杆高于 5 倍，区间被击穿时回撤会很大');
+  if (numOr(cfg.leverage, 1) > 5) warnings.push('杠杆高于 5 倍，区间被击穿时回撤会很大');
   return { levels, warnings };
 }
 
@@ -98,28 +98,28 @@ function ladderPlan(cfg: Record<string, unknown>, kind: Kind): Plan {
   if (typeof entry === 'string') return entry;
   const side = str(cfg.side) === 'short' ? 'sell' : 'buy';
   const dir = side === 'sell' ? 1 : -1;
-  const tp = num(cfg.take_profit_pct, 0.01);
+  const tp = numOr(cfg.take_profit_pct, 0.01);
   let layers: number | string;
   let amountOf: (i: number) => number;
   let stepOf: (i: number) => number;
   if (kind === 'dca') {
     layers = count(cfg, 'dca_max_orders', '层数');
-    const budget = num(cfg.initial_capital, 1000) * num(cfg.dca_total_budget_pct, 1);
+    const budget = numOr(cfg.initial_capital, 1000) * numOr(cfg.dca_total_budget_pct, 1);
     amountOf = () => budget / (typeof layers === 'number' ? layers : 1);
     stepOf = () => 0.01;
   } else if (kind === 'martingale') {
     layers = count(cfg, 'max_layers', '层数');
     const base = positive(cfg, 'base_order_size', '首单金额');
     if (typeof base === 'string') return base;
-    const safety = num(cfg.safety_order_size, base);
-    const mult = num(cfg.volume_multiplier, 1);
+    const safety = numOr(cfg.safety_order_size, base);
+    const mult = numOr(cfg.volume_multiplier, 1);
     amountOf = (i) => (i === 0 ? base : safety * mult ** (i - 1));
-    stepOf = () => num(cfg.price_deviation_pct, 0.02);
+    stepOf = () => numOr(cfg.price_deviation_pct, 0.02);
   } else {
     layers = count(cfg, 'max_layers', '层数');
-    const each = num(cfg.initial_capital, 1000) / (typeof layers === 'number' ? layers : 1);
+    const each = numOr(cfg.initial_capital, 1000) / (typeof layers === 'number' ? layers : 1);
     amountOf = () => each;
-    stepOf = (i) => (i % 2 === 1 ? num(cfg.inter_spacing_1, 4) : num(cfg.intra_spacing_1, 1.5)) / 100;
+    stepOf = (i) => (i % 2 === 1 ? numOr(cfg.inter_spacing_1, 4) : numOr(cfg.intra_spacing_1, 1.5)) / 100;
   }
   if (typeof layers === 'string') return layers;
   const levels: Level[] = [];
@@ -132,7 +132,7 @@ function ladderPlan(cfg: Record<string, unknown>, kind: Kind): Plan {
     levels.push({ level: i + 1, action: i === 0 ? 'open' : 'add', side, price: round(price), amount_quote: round(amount), take_profit_price: round(price * (1 - dir * tp)), cumulative_amount_quote: round(cumulative) });
   }
   const warnings: string[] = [];
-  if (cumulative > num(cfg.initial_capital, Infinity)) warnings.push('全部层级合计金额超过初始资金');
+  if (cumulative > numOr(cfg.initial_capital, Infinity)) warnings.push('全部层级合计金额超过初始资金');
   return { levels, warnings };
 }
 
@@ -182,10 +182,6 @@ function generateBot(req: Req): JsonReply {
   return ok({ code, strategy_name: `${symbol} ${KIND_NAMES[kind]}机器人`, template_key: `robot_v2_${kind}`, symbol: instrument, timeframe });
 }
 
-function userOf(req: Req): DemoUser {
-  return req.user as DemoUser;
-}
-
 function llmReady(store: DemoStore): boolean {
   const provider = settingValue(store, 'LLM_PROVIDER').trim() || 'openrouter';
   return settingValue(store, `${provider.toUpperCase()}_API_KEY`).trim() !== '';
@@ -197,14 +193,14 @@ function fenced(prompt: string): string {
   return m ? m[1] : '';
 }
 
-async function generateStrategy(req: Req, store: DemoStore): Promise<JsonReply> {
-  const user = userOf(req);
+async function generateStrategy(req: UserReq, store: DemoStore): Promise<JsonReply> {
+  const user = req.user;
   const b = body(req);
   const prompt = str(b.prompt).trim();
   if (!prompt) return fail('strategyV2.promptRequired', 400);
   if (str(b.generationMode) !== 'indicator_conversion') return fail('unsupported generation mode', 400);
   if (!llmReady(store)) return fail('strategyV2.llmNotConfigured', 400);
-  const cost = num(settingValue(store, 'BILLING_COST_AI_CODE_GEN'), 5);
+  const cost = numOr(settingValue(store, 'BILLING_COST_AI_CODE_GEN'), 5);
   if (user.credits < cost) return fail('insufficient_credits', 402);
   user.credits = Math.round((user.credits - cost) * 100) / 100;
   await new Promise((r) => setTimeout(r, Math.max(1, Math.round(1200 * store.settings.timeScale))));

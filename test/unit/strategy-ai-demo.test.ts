@@ -2,7 +2,7 @@
 // The demo backend's strategy co-pilot over real HTTP: the workspace per user,
 // source and asset type, turns, credits, change status, clearing and refusals.
 import { describe, expect, it } from 'vitest';
-import { sourcesOf } from '../../server/demo-backend/strategies.ts';
+import { sourcesOf } from '../../server/demo-backend/strategy-store.ts';
 import { settingsStore } from '../../server/demo-backend/settings.ts';
 import { callDemo, startDemo, tokenOf } from './demo-server.ts';
 

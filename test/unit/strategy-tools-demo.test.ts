@@ -2,7 +2,7 @@
 // The demo backend's editor tools over real HTTP: executors, grid orders, new
 // the factor catalogue and the indicator conversion.
 import { describe, expect, it } from 'vitest';
-import { compileCode } from '../../server/demo-backend/strategies.ts';
+import { compileCode } from '../../server/demo-backend/strategy-code.ts';
 import { callDemo, startDemo, tokenOf } from './demo-server.ts';
 
 async function start() {
