@@ -844,6 +844,8 @@ test('a refused catalogue keeps the factor library closed; a hidden source canno
   await page.locator('[data-st-factors]').click();
   await page.locator('[data-st-factor="mom_20d"]').click();
   await expect(page.getByRole('button', { name: '插入代码' })).toBeDisabled();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
   await page.locator('[data-st-bots]').click();
   await expect(botDialog(page).getByRole('button', { name: '生成或覆盖代码' })).toBeDisabled();
 });
