@@ -777,8 +777,11 @@ test('the grid panel: a draft asks nothing, a source without a deployment explai
   await page.locator('[data-st-new]').click();
   await page.locator('#st-name').fill('还没部署');
   await code(page).fill(GOOD);
+  const activity = apiActivity(page);
   await page.locator('[data-st-save]').click();
   await expect(notice(page)).toHaveText('已创建');
+  // the route's own read of the saved source comes back first
+  await activity.idle(300);
   await page.locator('[data-st-grid]').click();
   await expect(panel.locator('pre')).toHaveText('没有找到该策略源对应的部署，因此无法查询网格挂单。');
 
