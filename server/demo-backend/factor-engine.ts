@@ -245,11 +245,14 @@ export function multiStudy(input: StudyInput): Record<string, unknown> {
   const equal = input.factorIds.map(() => 1 / input.factorIds.length);
   const icSum = single.reduce((a, s) => a + Math.abs(s.ic_mean), 0) || 1;
   const icWeights = single.map((s) => round(s.ic_mean / icSum, 4));
+  const equalBlend = measure(blend(equal), panel, input);
+  // the headline figures are the equal-weight blend's
   return {
     sample: scope(input, symbols, periods),
+    ...equalBlend,
     factors: single,
     composites: [
-      { method: 'equal_weight', weights: equal.map((w) => round(w, 4)), ...measure(blend(equal), panel, input) },
+      { method: 'equal_weight', weights: equal.map((w) => round(w, 4)), ...equalBlend },
       { method: 'ic_weight', weights: icWeights, ...measure(blend(icWeights), panel, input) },
     ],
   };

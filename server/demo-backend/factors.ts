@@ -275,7 +275,10 @@ function submitStudy(store: DemoStore, req: Req, multi: boolean) {
     failure: '',
     cancelled: null,
     pending: null,
-    save: (at) => addRecord(store, user.id, fields, metrics, at).id,
+    save: (at) => {
+      factorRecordsOf(store, user.id);
+      return addRecord(store, user.id, fields, metrics, at).id;
+    },
     phases: FACTOR_PHASES,
     runId: null,
   };
