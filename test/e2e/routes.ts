@@ -34,6 +34,8 @@ export const CRAWL_ROUTES: CrawlRoute[] = [
   { route: 'backtest', loads: [PROFILE, ...BACKTEST_LOADS] },
   // a run named by the query is opened as the page loads
   { route: 'backtest?runId=1', loads: [PROFILE, ...BACKTEST_LOADS, '/api/backtest/get'] },
+  { route: 'backtest?tab=factor', loads: [PROFILE, ...BACKTEST_LOADS] },
+  { route: 'backtest?tab=evolve', loads: [PROFILE, ...BACKTEST_LOADS] },
   { route: 'live', loads: [PROFILE, '/api/strategies', '/api/strategies/*', '/api/credentials/list'] },
   {
     route: 'accounts',
