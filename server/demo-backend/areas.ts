@@ -16,11 +16,13 @@ import { indicatorAi } from './indicator-ai.ts';
 import { indicatorWatchlist } from './indicator-watchlist.ts';
 import { market } from './market.ts';
 import { meArea } from './me.ts';
+import { monitor } from './monitor.ts';
 import { notify } from './notify.ts';
 import { referrals } from './referrals.ts';
 import { marketCatalog } from './market-catalog.ts';
 import { marketModulesArea } from './market-modules.ts';
 import { settings } from './settings.ts';
+import { quickTrade } from './quick-trade.ts';
 import { strategies } from './strategies.ts';
 import { universesArea } from './universes.ts';
 import { users } from './users.ts';
@@ -37,9 +39,11 @@ export const AREAS: Area[] = [
   backtest,
   factors,
   evolution,
+  monitor,
   indicator,
   indicatorAi,
   indicatorWatchlist,
+  quickTrade,
   settings,
   marketModulesArea,
   billingAdmin,

@@ -6,10 +6,10 @@
 import { randomBytes } from 'node:crypto';
 import { computeRun, JOB_MS, marketOf, validDate } from './backtest.ts';
 import { DAY_MS, hashText, seeded, timeframeMs } from './backtest-engine.ts';
-import { bodyNumber, Refusal, refusing } from './factors.ts';
-import { type Area, fail, num, ok, type Req, str } from './http.ts';
-import type { DemoStore, DemoUser } from './store.ts';
-import { findSource, latestVersion, type ParamDecl, type ScriptSource, sourcesOf } from './strategies.ts';
+import { type Area, fail, HttpError, num, numOr, ok, record, str, type UserReq } from './http.ts';
+import type { DemoStore } from './store.ts';
+import type { ParamDecl } from './strategy-code.ts';
+import { findSource, latestVersion, type ScriptSource, sourcesOf } from './strategy-store.ts';
 
 export interface SpaceParameter {
   name: string;
@@ -119,6 +119,11 @@ export function evolveJobsOf(store: DemoStore, userId: number): EvolveJob[] {
 
 // ---- the search ----
 
+/** A refusal of a search request: a 400 with its text. */
+function refuse(msg: string): never {
+  throw new HttpError(400, msg);
+}
+
 interface Dimension {
   name: string;
   type: string;
@@ -158,7 +163,7 @@ function entryNumber(entry: Record<string, unknown>, key: string, name: string):
   const v = entry[key];
   if (v === undefined || v === null || v === '') return undefined;
   const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v.trim()) : Number.NaN;
-  if (!Number.isFinite(n)) throw new Refusal(`parameterSpace.${name}.${key} must be a number`);
+  if (!Number.isFinite(n)) refuse(`parameterSpace.${name}.${key} must be a number`);
   return n;
 }
 
@@ -166,9 +171,9 @@ function entryNumber(entry: Record<string, unknown>, key: string, name: string):
 function dimensionOf(raw: unknown, declared: Map<string, ParamDecl>): Dimension {
   const entry = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
   const name = str(entry.name).trim();
-  if (!name) throw new Refusal('参数空间中的参数缺少名称');
+  if (!name) refuse('参数空间中的参数缺少名称');
   const decl = declared.get(name);
-  if (!decl) throw new Refusal(`策略源未声明参数：${name}`);
+  if (!decl) refuse(`策略源未声明参数：${name}`);
   const type = str(entry.type) || 'number';
   if (type === 'boolean' || decl.type === 'bool' || decl.type === 'boolean') return { name, type: 'boolean', values: [false, true] };
   if (Array.isArray(entry.choices) && entry.choices.length && entry.min === undefined && entry.max === undefined) {
@@ -177,13 +182,13 @@ function dimensionOf(raw: unknown, declared: Map<string, ParamDecl>): Dimension 
   const min = entryNumber(entry, 'min', name);
   const max = entryNumber(entry, 'max', name);
   const step = entryNumber(entry, 'step', name);
-  if (min === undefined || max === undefined) throw new Refusal(`参数 ${name} 缺少最小值或最大值`);
-  if (min > max) throw new Refusal(`参数 ${name} 的最小值大于最大值`);
+  if (min === undefined || max === undefined) refuse(`参数 ${name} 缺少最小值或最大值`);
+  if (min > max) refuse(`参数 ${name} 的最小值大于最大值`);
   const integer = type === 'int' || type === 'integer';
   const by = step ?? (integer ? 1 : (max - min) / 10 || 1);
-  if (!(by > 0)) throw new Refusal(`参数 ${name} 的步长必须大于 0`);
+  if (!(by > 0)) refuse(`参数 ${name} 的步长必须大于 0`);
   const count = Math.floor((max - min) / by + 1e-9) + 1;
-  if (count > MAX_GRID_VALUES * 50) throw new Refusal(`参数 ${name} 的取值过多，请加大步长`);
+  if (count > MAX_GRID_VALUES * 50) refuse(`参数 ${name} 的取值过多，请加大步长`);
   const values: number[] = [];
   const every = Math.max(1, Math.ceil(count / MAX_GRID_VALUES));
   for (let k = 0; k < count; k += every) values.push(round(min + k * by, 6));
@@ -197,38 +202,38 @@ function gridSize(dims: Dimension[]): number {
 /** The search a request asks for, or a refusal naming what is wrong. */
 export function readEvolve(store: DemoStore, userId: number, body: Record<string, unknown>, needParameters: boolean): EvolveSettings {
   const raw = body.sourceId;
-  if (raw === undefined || raw === null || raw === '' || raw === 0) throw new Refusal('请选择策略源');
-  bodyNumber(body, 'sourceId', 0);
+  if (raw === undefined || raw === null || raw === '' || raw === 0) refuse('请选择策略源');
+  num(body, 'sourceId', 0);
   const source = findSource(store, userId, raw);
-  if (!source) throw new Refusal('strategyV2.sourceNotFound');
+  if (!source) refuse('strategyV2.sourceNotFound');
   const version = latestVersion(store, userId, source.id);
   const code = version ? version.code : source.code;
-  if (!code.trim()) throw new Refusal('strategyV2.sourceVersionRequired');
+  if (!code.trim()) refuse('strategyV2.sourceVersionRequired');
   const startDate = str(body.startDate).trim();
   const endDate = str(body.endDate).trim();
-  if (!validDate(startDate) || !validDate(endDate)) throw new Refusal('strategyV2.dateRangeRequired');
-  if (Date.parse(endDate) <= Date.parse(startDate)) throw new Refusal('结束日期必须晚于开始日期');
-  if ((Date.parse(endDate) - Date.parse(startDate)) / DAY_MS > 3 * 366) throw new Refusal('strategyV2.backtestRangeLimit');
-  const initialCapital = bodyNumber(body, 'initialCapital', 10000);
-  if (!(initialCapital > 0)) throw new Refusal('strategyV2.invalidInitialCapital');
-  const commission = bodyNumber(body, 'commission', 0.0005);
-  const slippage = bodyNumber(body, 'slippage', 0.0005);
-  if (commission < 0 || slippage < 0 || commission > 0.1 || slippage > 0.1) throw new Refusal('手续费和滑点须在 0 到 0.1 之间');
-  const config = body.config && typeof body.config === 'object' && !Array.isArray(body.config) ? (body.config as Record<string, unknown>) : {};
+  if (!validDate(startDate) || !validDate(endDate)) refuse('strategyV2.dateRangeRequired');
+  if (Date.parse(endDate) <= Date.parse(startDate)) refuse('结束日期必须晚于开始日期');
+  if ((Date.parse(endDate) - Date.parse(startDate)) / DAY_MS > 3 * 366) refuse('strategyV2.backtestRangeLimit');
+  const initialCapital = num(body, 'initialCapital', 10000);
+  if (!(initialCapital > 0)) refuse('strategyV2.invalidInitialCapital');
+  const commission = num(body, 'commission', 0.0005);
+  const slippage = num(body, 'slippage', 0.0005);
+  if (commission < 0 || slippage < 0 || commission > 0.1 || slippage > 0.1) refuse('手续费和滑点须在 0 到 0.1 之间');
+  const config = record(body.config);
   const method = str(config.method).trim() || 'tpe';
-  if (!METHODS.has(method)) throw new Refusal('搜索方法只能是 grid、random 或 tpe');
-  const trials = bodyNumber(config, 'trials', 64);
-  if (!Number.isInteger(trials) || trials < 1 || trials > 5000) throw new Refusal('候选预算须是 1 到 5000 之间的整数');
-  const trainRatio = bodyNumber(config, 'trainRatio', 0.7);
-  if (trainRatio < 0.55 || trainRatio > 0.85) throw new Refusal('训练比例须在 0.55 到 0.85 之间');
-  const blindRatio = bodyNumber(config, 'blindRatio', 0.15);
-  if (blindRatio < 0 || blindRatio > 0.3) throw new Refusal('样本外比例须在 0 到 0.3 之间');
+  if (!METHODS.has(method)) refuse('搜索方法只能是 grid、random 或 tpe');
+  const trials = num(config, 'trials', 64);
+  if (!Number.isInteger(trials) || trials < 1 || trials > 5000) refuse('候选预算须是 1 到 5000 之间的整数');
+  const trainRatio = num(config, 'trainRatio', 0.7);
+  if (trainRatio < 0.55 || trainRatio > 0.85) refuse('训练比例须在 0.55 到 0.85 之间');
+  const blindRatio = num(config, 'blindRatio', 0.15);
+  if (blindRatio < 0 || blindRatio > 0.3) refuse('样本外比例须在 0 到 0.3 之间');
   const sent = body.parameterSpace;
-  if (sent !== undefined && !Array.isArray(sent)) throw new Refusal('parameterSpace must be a list');
+  if (sent !== undefined && !Array.isArray(sent)) refuse('parameterSpace must be a list');
   const declared = new Map(source.param_schema.params.map((p) => [p.name, p]));
   const dimensions = (sent ?? []).map((p) => dimensionOf(p, declared));
-  if (new Set(dimensions.map((d) => d.name)).size !== dimensions.length) throw new Refusal('参数空间中的参数重复');
-  if (needParameters && !dimensions.length) throw new Refusal('请至少勾选一个可搜索参数');
+  if (new Set(dimensions.map((d) => d.name)).size !== dimensions.length) refuse('参数空间中的参数重复');
+  if (needParameters && !dimensions.length) refuse('请至少勾选一个可搜索参数');
   return { source, code, startDate, endDate, initialCapital, commission, slippage, dimensions, method, trials, trainRatio, blindRatio, autoPrune: config.autoPrune === true };
 }
 
@@ -407,18 +412,14 @@ function advance(job: EvolveJob, now = Date.now()): void {
   if (status === 'succeeded' && !job.result && job.outcome) job.result = job.outcome;
 }
 
-function userOf(req: Req): DemoUser {
-  return req.user as DemoUser;
-}
-
 function jobView(job: EvolveJob): Record<string, unknown> {
   advance(job);
   const { userId: _owner, createdMs: _c, durationMs: _d, cancelled: _x, outcome: _o, ...rest } = job;
   return rest;
 }
 
-function body(req: Req): Record<string, unknown> {
-  return req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {};
+function body(req: UserReq): Record<string, unknown> {
+  return req.body;
 }
 
 export const evolution: Area = {
@@ -430,7 +431,7 @@ export const evolution: Area = {
       handler: (req, store) => {
         const raw = str(req.query.get('sourceId')).trim();
         if (!raw) return fail('source id is required', 400);
-        const src = findSource(store, userOf(req).id, raw);
+        const src = findSource(store, req.user.id, raw);
         return src ? ok(parameterSpace(src)) : fail('strategyV2.sourceNotFound', 404);
       },
     },
@@ -438,10 +439,10 @@ export const evolution: Area = {
       method: 'GET',
       path: '/api/strategy-evolution/jobs',
       handler: (req, store) => {
-        let jobs = evolveJobsOf(store, userOf(req).id);
+        let jobs = evolveJobsOf(store, req.user.id);
         const sourceId = str(req.query.get('sourceId')).trim();
         if (sourceId) jobs = jobs.filter((j) => String(j.request.sourceId) === sourceId);
-        const limit = Math.max(1, Math.min(100, Math.floor(num(req.query.get('limit'), 20))));
+        const limit = Math.max(1, Math.min(100, Math.floor(numOr(req.query.get('limit'), 20))));
         return ok({ items: jobs.slice(0, limit).map(jobView), total: jobs.length });
       },
     },
@@ -449,26 +450,25 @@ export const evolution: Area = {
       method: 'GET',
       path: '/api/strategy-evolution/jobs/:id',
       handler: (req, store) => {
-        const job = evolveJobsOf(store, userOf(req).id).find((j) => j.jobId === req.params.id);
+        const job = evolveJobsOf(store, req.user.id).find((j) => j.jobId === req.params.id);
         return job ? ok(jobView(job)) : fail('strategyV2.backtest.jobNotFound', 404);
       },
     },
     {
       method: 'POST',
       path: '/api/strategy-evolution/estimate',
-      handler: (req, store) => refusing(() => ok(estimateOf(readEvolve(store, userOf(req).id, body(req), false)))),
+      handler: (req, store) => ok(estimateOf(readEvolve(store, req.user.id, body(req), false))),
     },
     {
       method: 'POST',
       path: '/api/strategy-evolution/preflight',
-      handler: (req, store) => refusing(() => ok(preflightOf(readEvolve(store, userOf(req).id, body(req), false)))),
+      handler: (req, store) => ok(preflightOf(readEvolve(store, req.user.id, body(req), false))),
     },
     {
       method: 'POST',
       path: '/api/strategy-evolution/run',
-      handler: (req, store) =>
-        refusing(() => {
-          const user = userOf(req);
+      handler: (req, store) => {
+          const user = req.user;
           const settings = readEvolve(store, user.id, body(req), true);
           const now = Date.now();
           const job: EvolveJob = {
@@ -487,13 +487,13 @@ export const evolution: Area = {
           evolveJobsOf(store, user.id);
           state(store).jobs.unshift(job);
           return ok(jobView(job), 'success', 202);
-        }),
+        },
     },
     {
       method: 'POST',
       path: '/api/strategy-evolution/jobs/:id/cancel',
       handler: (req, store) => {
-        const job = evolveJobsOf(store, userOf(req).id).find((j) => j.jobId === req.params.id);
+        const job = evolveJobsOf(store, req.user.id).find((j) => j.jobId === req.params.id);
         if (!job) return fail('strategyV2.backtest.jobNotFound', 404);
         advance(job);
         if (job.status !== 'queued' && job.status !== 'running') return fail('任务已结束，无法取消', 409);

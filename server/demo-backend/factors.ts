@@ -3,8 +3,8 @@
 // each user's research history with its records, seeded per user on first use.
 import { type BacktestJob, backtestState, JOB_MS, type JobPhases, jobView, newJobId, settle, validDate } from './backtest.ts';
 import { multiStudy, singleStudy, type StudyInput } from './factor-engine.ts';
-import { type Area, fail, num, ok, type Req, str } from './http.ts';
-import type { DemoStore, DemoUser } from './store.ts';
+import { type Area, fail, HttpError, num, numOr, ok, record, str, type UserReq } from './http.ts';
+import type { DemoStore } from './store.ts';
 import { listedUniverses } from './universes.ts';
 
 export interface Universe {
@@ -144,43 +144,14 @@ export function factorRecordsOf(store: DemoStore, userId: number): FactorRecord[
   return s.records.filter((r) => r.user_id === userId);
 }
 
-function userOf(req: Req): DemoUser {
-  return req.user as DemoUser;
-}
-
 function publicRecord(rec: FactorRecord): Record<string, unknown> {
   const { user_id: _owner, ...rest } = rec;
   return rest;
 }
 
-/** A refusal of a request field; the handler answers it with a 400 and its text. */
-export class Refusal extends Error {}
-
-/**
- * A number field of a JSON body: absent (missing, null, blank) gives the
- * fallback; anything that does not read as a finite number is refused with
- * the field's name.
- */
-export function bodyNumber(body: Record<string, unknown>, name: string, fallback: number): number {
-  const v = body[name];
-  if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) return fallback;
-  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v.trim()) : Number.NaN;
-  if (!Number.isFinite(n)) throw new Refusal(`${name} must be a number`);
-  return n;
-}
-
-/** Runs a handler body, answering a refusal with a 400 that carries its text. */
-export function refusing(fn: () => ReturnType<typeof ok>): ReturnType<typeof ok> {
-  try {
-    return fn();
-  } catch (e) {
-    if (e instanceof Refusal) return fail(e.message, 400);
-    throw e;
-  }
-}
-
-function record(v: unknown): Record<string, unknown> {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+/** A refusal of a study request: a 400 with its text. */
+function refuse(msg: string): never {
+  throw new HttpError(400, msg);
 }
 
 const FREQUENCIES = new Set(['1d', '1w', '1m']);
@@ -201,25 +172,25 @@ const FACTOR_PHASES: JobPhases = {
 /** The settings of a study request, or a refusal; the factor ids are checked by the caller. */
 function readStudy(store: DemoStore, body: Record<string, unknown>): Omit<RecordFields, 'factor_id' | 'factors' | 'research_mode'> & { members: number } {
   const rawPool = body.universeId;
-  if (rawPool === undefined || rawPool === null || rawPool === '') throw new Refusal('请选择研究标的池');
-  const universeId = bodyNumber(body, 'universeId', 0);
+  if (rawPool === undefined || rawPool === null || rawPool === '') refuse('请选择研究标的池');
+  const universeId = num(body, 'universeId', 0);
   const pool = listedUniverses(store).find((u) => u.id === universeId);
-  if (!pool) throw new Refusal(`未找到标的池：${str(rawPool)}`);
+  if (!pool) refuse(`未找到标的池：${str(rawPool)}`);
   const startDate = str(body.startDate).trim();
   const endDate = str(body.endDate).trim();
-  if (!validDate(startDate) || !validDate(endDate)) throw new Refusal('strategyV2.dateRangeRequired');
+  if (!validDate(startDate) || !validDate(endDate)) refuse('strategyV2.dateRangeRequired');
   const days = (Date.parse(endDate) - Date.parse(startDate)) / 86_400_000;
-  if (days < 0) throw new Refusal('结束日期不能早于开始日期');
-  if (days > MAX_RANGE_DAYS) throw new Refusal('strategyV2.backtestRangeLimit');
-  const commission = bodyNumber(body, 'commission', 0.0005);
-  const slippage = bodyNumber(body, 'slippage', 0.0005);
-  if (commission < 0 || slippage < 0 || commission > 0.1 || slippage > 0.1) throw new Refusal('手续费和滑点须在 0 到 0.1 之间');
+  if (days < 0) refuse('结束日期不能早于开始日期');
+  if (days > MAX_RANGE_DAYS) refuse('strategyV2.backtestRangeLimit');
+  const commission = num(body, 'commission', 0.0005);
+  const slippage = num(body, 'slippage', 0.0005);
+  if (commission < 0 || slippage < 0 || commission > 0.1 || slippage > 0.1) refuse('手续费和滑点须在 0 到 0.1 之间');
   const frequency = str(body.frequency).trim() || '1d';
-  if (!FREQUENCIES.has(frequency)) throw new Refusal('研究周期只能是 1d、1w 或 1m');
-  const groups = bodyNumber(body, 'groups', 5);
-  if (!Number.isInteger(groups) || groups < 2 || groups > 10) throw new Refusal('分层数量须是 2 到 10 之间的整数');
-  const holdingPeriod = bodyNumber(body, 'holdingPeriod', 5);
-  if (!Number.isInteger(holdingPeriod) || holdingPeriod < 1) throw new Refusal('持有周期须是不小于 1 的整数');
+  if (!FREQUENCIES.has(frequency)) refuse('研究周期只能是 1d、1w 或 1m');
+  const groups = num(body, 'groups', 5);
+  if (!Number.isInteger(groups) || groups < 2 || groups > 10) refuse('分层数量须是 2 到 10 之间的整数');
+  const holdingPeriod = num(body, 'holdingPeriod', 5);
+  if (!Number.isInteger(holdingPeriod) || holdingPeriod < 1) refuse('持有周期须是不小于 1 的整数');
   return {
     universe_id: pool.id,
     universe_name: pool.name,
@@ -239,22 +210,22 @@ const KNOWN = new Set(FACTORS.map((f) => f.factor_id));
 
 function knownFactor(raw: unknown): string {
   const id = str(raw).trim();
-  if (!id) throw new Refusal('请选择研究因子');
-  if (!KNOWN.has(id)) throw new Refusal(`未找到因子：${id}`);
+  if (!id) refuse('请选择研究因子');
+  if (!KNOWN.has(id)) refuse(`未找到因子：${id}`);
   return id;
 }
 
 /** Accepts a study as a job of the backtest job store; its record joins the history when the job succeeds. */
-function submitStudy(store: DemoStore, req: Req, multi: boolean) {
-  const user = userOf(req);
-  const body = record(req.body);
+function submitStudy(store: DemoStore, req: UserReq, multi: boolean) {
+  const user = req.user;
+  const body = req.body;
   const { members, ...settings } = readStudy(store, body);
   let ids: string[];
   if (multi) {
-    if (!Array.isArray(body.factors) || !body.factors.length) throw new Refusal('请至少选择一个研究因子');
-    if (body.factors.length > MAX_FACTORS) throw new Refusal(`多因子研究最多 ${MAX_FACTORS} 个因子`);
+    if (!Array.isArray(body.factors) || !body.factors.length) refuse('请至少选择一个研究因子');
+    if (body.factors.length > MAX_FACTORS) refuse(`多因子研究最多 ${MAX_FACTORS} 个因子`);
     ids = body.factors.map((f) => knownFactor(record(f).factorId));
-    if (new Set(ids).size !== ids.length) throw new Refusal('研究因子不能重复');
+    if (new Set(ids).size !== ids.length) refuse('研究因子不能重复');
   } else ids = [knownFactor(body.factorId)];
   const fields: RecordFields = {
     factor_id: ids.join('+'),
@@ -302,9 +273,9 @@ export const factors: Area = {
       method: 'GET',
       path: '/api/backtest/factor-research/history',
       handler: (req, store) => {
-        settle(store, userOf(req).id);
-        const limit = Math.max(1, Math.min(200, Math.floor(num(req.query.get('limit'), 50))));
-        const rows = factorRecordsOf(store, userOf(req).id);
+        settle(store, req.user.id);
+        const limit = Math.max(1, Math.min(200, Math.floor(numOr(req.query.get('limit'), 50))));
+        const rows = factorRecordsOf(store, req.user.id);
         return ok({
           items: rows.slice(0, limit).map((r) => {
             const { metrics: _metrics, ...row } = publicRecord(r);
@@ -320,20 +291,20 @@ export const factors: Area = {
       handler: (req, store) => {
         const raw = (req.query.get('runId') ?? '').trim();
         if (!raw) return fail('strategyV2.runIdRequired', 400);
-        settle(store, userOf(req).id);
-        const rec = factorRecordsOf(store, userOf(req).id).find((r) => String(r.id) === raw);
+        settle(store, req.user.id);
+        const rec = factorRecordsOf(store, req.user.id).find((r) => String(r.id) === raw);
         return rec ? ok(publicRecord(rec)) : fail('strategyV2.runNotFound', 404);
       },
     },
     {
       method: 'POST',
       path: '/api/backtest/factor-research',
-      handler: (req, store) => refusing(() => submitStudy(store, req, false)),
+      handler: (req, store) => submitStudy(store, req, false),
     },
     {
       method: 'POST',
       path: '/api/backtest/factor-benchmark',
-      handler: (req, store) => refusing(() => submitStudy(store, req, true)),
+      handler: (req, store) => submitStudy(store, req, true),
     },
   ],
 };
