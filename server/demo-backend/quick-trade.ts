@@ -4,7 +4,7 @@
 // contacts an exchange, and no reply carries a key or secret.
 import { type Credential, credentialsOf } from './credentials.ts';
 import { deploymentsOf } from './deployments.ts';
-import { type Area, fail, type JsonReply, num, ok, str } from './http.ts';
+import { type Area, fail, type JsonReply, num, numOr, ok, str } from './http.ts';
 import type { DemoStore, DemoUser } from './store.ts';
 
 export const CRYPTO_EXCHANGES = new Set(['binance', 'okx', 'bybit', 'bitget', 'gate', 'gateio', 'htx', 'huobi']);
@@ -473,14 +473,14 @@ function placeOrder(store: DemoStore, user: DemoUser, body: Record<string, unkno
   if (conflict) return fail(`策略 ${conflict.strategy_id} 正在接管这个账户和交易对，手动下单已暂停。`);
   const book = bookFor(cred, pair, marketType);
   const limit = orderType === 'limit';
-  const limitPrice = num(body.price);
+  const limitPrice = num(body, 'price', 0);
   if (limit) {
     if (!(limitPrice > 0)) return refuse('限价价格无效', 'invalidPrice');
     if (Math.abs(limitPrice - book.mid) / book.mid > LIMIT_BAND) return refuse(`限价 ${limitPrice} 偏离盘口超过 10%`, 'invalidPrice');
   }
   const fillPrice = limit ? limitPrice : side === 'buy' ? book.best_ask : book.best_bid;
-  const amount = num(body.amount);
-  const quantity = num(body.quantity);
+  const amount = num(body, 'amount', 0);
+  const quantity = num(body, 'quantity', 0);
 
   if (marketType === 'spot') {
     const qty = quantity > 0 ? quantity : amount > 0 ? amount / fillPrice : 0;
@@ -523,7 +523,7 @@ function placeOrder(store: DemoStore, user: DemoUser, body: Record<string, unkno
     return ok({ order_id: acc.orders[0].id, status: acc.orders[0].status });
   }
 
-  const leverage = Math.min(125, Math.max(1, Math.round(num(body.leverage, 1)) || 1));
+  const leverage = Math.min(125, Math.max(1, Math.round(num(body, 'leverage', 1)) || 1));
   const notional = amount * leverage;
   if (!(amount > 0) || notional < MIN_NOTIONAL) return refuse(`保证金过小，名义价值需至少 ${MIN_NOTIONAL} USDT`, 'invalidSize');
   const fee = notional * FEE;
@@ -545,7 +545,7 @@ function placeOrder(store: DemoStore, user: DemoUser, body: Record<string, unkno
       p.margin += amount;
       p.leverage = leverage;
     } else
-      acc.positions.set(key, { side: leg, size: qty, entry: fillPrice, margin: amount, leverage, marginMode, tp: num(body.tp_price), sl: num(body.sl_price) });
+      acc.positions.set(key, { side: leg, size: qty, entry: fillPrice, margin: amount, leverage, marginMode, tp: num(body, 'tp_price', 0), sl: num(body, 'sl_price', 0) });
     acc.wallet -= fee;
     acc.orders.unshift(newOrder(store, pair, 'swap', { ...common, filled_amount: round(qty), avg_fill_price: fillPrice, commission: round(fee, 6), commission_ccy: 'USDT' }));
   }
@@ -639,7 +639,7 @@ function cancelOrder(store: DemoStore, user: DemoUser, body: Record<string, unkn
 }
 
 function limitOf(query: URLSearchParams, fallback: number, max: number): number {
-  return Math.min(max, Math.max(1, Math.round(num(query.get('limit'), fallback))));
+  return Math.min(max, Math.max(1, Math.round(numOr(query.get('limit'), fallback))));
 }
 
 /** The account a query names, or a refusal. */
