@@ -14,6 +14,7 @@ import { indicatorWatchlist } from './indicator-watchlist.ts';
 import { meArea } from './me.ts';
 import { notify } from './notify.ts';
 import { referrals } from './referrals.ts';
+import { skills } from './skills.ts';
 import { strategies } from './strategies.ts';
 import { users } from './users.ts';
 
@@ -21,4 +22,5 @@ import { users } from './users.ts';
 export const AREAS: Area[] = [
   auth, users, billing, strategies, credentials, deployments, backtest, factors, evolution,
   indicator, indicatorAi, indicatorWatchlist, meArea, agents, notify, referrals,
+  skills,
 ];
