@@ -297,8 +297,11 @@ export function bindAgents(root: HTMLElement): void {
     void copyToken(root);
   });
   on(root, '[data-agm-saved]', 'click', () => dropReveal());
-  keepDialogFocus('agm-issue', qs<HTMLElement>(root, '[data-agm-dialog="issue"]'), () => closeIssue());
-  keepDialogFocus('agm-reveal', qs<HTMLElement>(root, '[data-agm-dialog="reveal"]'), () => dropReveal());
+  // after the shell has put back the focus it held before the draw
+  queueMicrotask(() => {
+    keepDialogFocus('agm-issue', qs<HTMLElement>(root, '[data-agm-dialog="issue"]'), () => closeIssue());
+    keepDialogFocus('agm-reveal', qs<HTMLElement>(root, '[data-agm-dialog="reveal"]'), () => dropReveal());
+  });
   // leaving the page takes the full token out of memory
   on(
     window,
