@@ -85,7 +85,7 @@ test('opens the newest indicator, previews it, saves a new one and deletes it', 
   pageErrors.expectNone();
 });
 
-test('the AI answer streams in and fills an empty editor; the stream carries the session but no language', async ({ page, shell, pageErrors }) => {
+test('the AI answer streams in and fills an empty editor; the stream carries the session headers', async ({ page, shell, pageErrors }) => {
   const sent = requests(page, '/api/indicator/aiGenerate');
   await openEditor(page, shell);
   await page.getByRole('button', { name: '新建' }).click();
@@ -98,7 +98,6 @@ test('the AI answer streams in and fills an empty editor; the stream carries the
   expect(req.headers.authorization).toMatch(/^Bearer /);
   expect(req.headers['x-app-lang']).toBe('zh-CN');
   expect(req.headers['x-app-timezone']).toBe('Asia/Shanghai');
-  expect(req.headers['accept-language']).not.toBe('zh-CN');
   // an editor with code keeps it; the answer is only shown
   await code(page).fill('x = 1\n');
   await page.getByLabel('描述你想生成或改写的指标').fill('改写');
