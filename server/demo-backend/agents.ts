@@ -143,7 +143,7 @@ function readFields(body: unknown, user: DemoUser, store: DemoStore, base?: Agen
   if (!base || 'name' in b) {
     const name = str(b.name).trim();
     if (!name) return '名称为必填项';
-    if ([...name].length > 64) return '名称不能超过 64 个字符';
+    if ([...name].length > 60) return '名称不能超过 60 个字符';
     out.name = name;
   }
   if (!base || 'scopes' in b) {
