@@ -40,6 +40,8 @@ export interface Route {
   /** Exact path, with optional `:name` segments. */
   path: string;
   auth?: Auth; // default 'user'
+  /** The message of the 403 an administrator route gives everyone else (default 'forbidden'). */
+  denied?: string;
   handler: (req: Req, store: DemoStore) => Reply | Promise<Reply>;
 }
 

@@ -28,7 +28,7 @@ const ACCOUNT_LOADS = [PROFILE, '/api/settings/public-config', '/api/users/my-re
 export const CRAWL_ROUTES: CrawlRoute[] = [
   { route: 'workbench', loads: [PROFILE] },
   { route: 'research', loads: [PROFILE] },
-  { route: 'market', loads: [PROFILE] },
+  { route: 'market', loads: [PROFILE, '/api/market/types', '/api/community/*'] },
   { route: 'indicators', loads: [PROFILE, '/api/indicator/*', '/api/market/watchlist/get'] },
   { route: 'strategy', loads: [PROFILE, '/api/strategies/script-sources', '/api/strategies/script-templates'] },
   { route: 'backtest', loads: [PROFILE, ...BACKTEST_LOADS] },
@@ -45,7 +45,11 @@ export const CRAWL_ROUTES: CrawlRoute[] = [
   { route: 'account?tab=loginLogs', loads: [...ACCOUNT_LOADS, '/api/users/login-logs'] },
   { route: 'agents', loads: [PROFILE] },
   { route: 'skills', loads: [PROFILE] },
-  { route: 'settings', admin: true, loads: [PROFILE] },
+  { route: 'settings', admin: true, loads: [PROFILE, '/api/settings/schema', '/api/settings/values'] },
+  { route: 'settings?group=auth', admin: true, loads: [PROFILE, '/api/settings/schema', '/api/settings/values'] },
+  { route: 'settings?group=data_source', admin: true, loads: [PROFILE, '/api/settings/*', '/api/fast-analysis/data-sources'] },
+  { route: 'settings?group=market_modules', admin: true, loads: [PROFILE, '/api/settings/*', '/api/market-modules'] },
+  { route: 'settings?group=ai', admin: true, loads: [PROFILE, '/api/settings/*'] },
   { route: 'users', admin: true, loads: [PROFILE, '/api/users/*'] },
   // signed in, the sign-in route leads to the workbench and the invitation entry is an unknown page
   { route: 'login', loads: [PROFILE] },
