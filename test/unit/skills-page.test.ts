@@ -6,6 +6,7 @@ import { bindSkills, installSource, loadSkills, renderSkills, skillView, toolNam
 import { endStudioSession } from '../../src/studio/pages.ts';
 import { studioState as st } from '../../src/studio/state.ts';
 import type { ApiOptions, ApiReply } from '../../src/types/bridge.ts';
+import type { SkillRow } from '../../src/types/studio.ts';
 import { type FakeBridge, installBridge, removeBridge } from './helpers/fake-bridge.ts';
 
 describe('skill rows', () => {
@@ -17,7 +18,7 @@ describe('skill rows', () => {
     [{ id: '', skill_id: null, key: undefined, name: 'by-name' }, { id: 'by-name' }],
     [{}, { id: '', title: '', on: true }],
   ])('%j reads as %j', (row, want) => {
-    expect(skillView(row)).toMatchObject(want);
+    expect(skillView(row as SkillRow)).toMatchObject(want);
   });
 
   it.each([
