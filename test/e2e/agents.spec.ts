@@ -117,6 +117,14 @@ test('a live token: acknowledgement, reveal, copy, the gateway accepts it, revok
 test('a cancelled issue sends nothing, and a reveal does not outlive leaving the page', async ({ page, shell }) => {
   const sent = requests(page, '/api/agent/v1/me/tokens');
   await openAgents(page, shell);
+  // the quick-start document opens in a window without a handle back
+  const popup = page.waitForEvent('popup');
+  await page.getByRole('button', { name: '快速开始' }).click();
+  const docs = await popup;
+  await docs.waitForLoadState();
+  expect(new URL(docs.url()).pathname).toBe('/agent-docs.html');
+  expect(await docs.evaluate(() => window.opener)).toBeNull();
+  await docs.close();
   await page.getByRole('button', { name: '签发令牌' }).click();
   await issueBox(page).getByLabel('名称').fill('draft');
   await page.keyboard.press('Escape');
