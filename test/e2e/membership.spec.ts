@@ -93,7 +93,7 @@ test('leaving the membership route closes the dialog and stops polling', async (
   await page.evaluate(() => {
     location.hash = '#/skills';
   });
-  await expect(page.locator('#page-slot h1')).toHaveText('AI技能中心');
+  await expect(page.locator('#page-slot h1')).toHaveText('AI 技能中心');
   await expect(dialog(page)).toHaveCount(0);
   const seen = polls.list.length;
   await page.clock.fastForward(POLL_MS * 4);
@@ -194,11 +194,8 @@ test('copying the receiving address shows the copy toast', async ({ page, shell,
 });
 
 // the indicators route is the indicator page's own now (indicators.spec.ts)
-for (const [route, title, as] of [
-  ['accounts', '账户', 'demo'],
-  ['agents', 'Agent 管理', 'demo'],
-  ['skills', 'AI技能中心', 'demo'],
-] as const) {
+// the agents and skills routes draw their own pages (agents.spec.ts, skills.spec.ts)
+for (const [route, title, as] of [['accounts', '账户', 'demo']] as const) {
   test(`#/${route} shows the studio frame for ${as}`, async ({ page, shell, pageErrors }) => {
     await signIn(page, shell, as);
     await page.goto(`${shell.url}/#/${route}`);
