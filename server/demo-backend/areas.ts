@@ -3,6 +3,7 @@ import { agents } from './agents.ts';
 import { auth } from './auth.ts';
 import { backtest } from './backtest.ts';
 import { billing } from './billing.ts';
+import { brokers } from './brokers.ts';
 import { billingAdmin } from './billing-admin.ts';
 import { credentials } from './credentials.ts';
 import { deployments } from './deployments.ts';
@@ -15,6 +16,7 @@ import { indicatorAi } from './indicator-ai.ts';
 import { indicatorWatchlist } from './indicator-watchlist.ts';
 import { market } from './market.ts';
 import { meArea } from './me.ts';
+import { monitor } from './monitor.ts';
 import { notify } from './notify.ts';
 import { referrals } from './referrals.ts';
 import { marketCatalog } from './market-catalog.ts';
@@ -37,6 +39,7 @@ export const AREAS: Area[] = [
   backtest,
   factors,
   evolution,
+  monitor,
   indicator,
   indicatorAi,
   indicatorWatchlist,
@@ -51,5 +54,6 @@ export const AREAS: Area[] = [
   notify,
   referrals,
   skills,
+  brokers,
   market,
 ];

@@ -2,6 +2,7 @@
 import { fromModule, type SafeHtml, toText } from '../common/html.ts';
 import type { ShellState } from '../types/bridge.ts';
 import { bindAgents, loadAgents, renderAgents } from './agents/index.ts';
+import { accountsPage } from './accounts/index.ts';
 import { renderFrame } from './frames.ts';
 import { bindIndicators, loadIndicators, renderIndicators } from './indicator-fallback/index.ts';
 import { bindMembership, clearPlanPicks, renderMembership } from './membership.ts';
@@ -28,10 +29,6 @@ export function useSettingsHost(host: SettingsHost | null): void {
   settingsHost = host;
 }
 
-function framePage(page: string): StudioPage {
-  return { render: () => renderFrame(page) };
-}
-
 /** Drawn for `indicators` only while the indicator page's script is absent. */
 export const fallbackIndicators: StudioPage = {
   render: () => renderIndicators(),
@@ -48,7 +45,7 @@ export const STUDIO_PAGES: Record<string, StudioPage> = {
     bind: (root, s) => (window.WWIndicators ? window.WWIndicators.bind(root) : fallbackIndicators.bind?.(root, s)),
     load: (s, q) => (window.WWIndicators ? window.WWIndicators.load(q.id) : fallbackIndicators.load?.(s, q)),
   },
-  accounts: framePage('accounts'),
+  accounts: accountsPage,
   agents: { render: (s) => renderAgents(s), bind: (root) => bindAgents(root), load: (s) => loadAgents(s) },
   skills: { render: (s) => renderSkills(s), bind: (root) => bindSkills(root), load: () => loadSkills() },
   settings: {

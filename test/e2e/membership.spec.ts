@@ -193,19 +193,6 @@ test('copying the receiving address shows the copy toast', async ({ page, shell,
   await expect(page.locator('#copy-toast')).toBeHidden({ timeout: 4000 });
 });
 
-// the indicators route is the indicator page's own now (indicators.spec.ts)
-// the agents and skills routes draw their own pages (agents.spec.ts, skills.spec.ts)
-for (const [route, title, as] of [['accounts', '账户', 'demo']] as const) {
-  test(`#/${route} shows the studio frame for ${as}`, async ({ page, shell, pageErrors }) => {
-    await signIn(page, shell, as);
-    await page.goto(`${shell.url}/#/${route}`);
-    const frame = page.locator(`[data-studio-frame="${route}"]`);
-    await expect(frame.locator('h1')).toHaveText(title);
-    await expect(frame.locator('.ww-empty')).toHaveText('此页面暂未开放，敬请期待。');
-    pageErrors.expectNone();
-  });
-}
-
 // the settings route is the settings page now, for every user (its own spec drives it)
 for (const as of ['admin', 'demo'] as const) {
   test(`#/settings draws the settings page for ${as}`, async ({ page, shell, pageErrors }) => {

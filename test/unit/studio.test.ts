@@ -225,6 +225,8 @@ describe('studio state', () => {
       accRenameId: '',
       accDraft: {},
       accBusy: false,
+      accPanelFor: '',
+      accSnapshotFor: '',
       tokens: [],
       audit: [],
       lastIssuedToken: '',
@@ -298,7 +300,6 @@ describe('dispatch', () => {
   });
 
   it.each([
-    ['accounts', '账户'],
     ['settings', '系统设置'],
   ])('%s shows its frame while its page is absent', async (page, title) => {
     installBridge();
@@ -320,6 +321,15 @@ describe('dispatch', () => {
     const text = window.WWStudio!.render(page, shell());
     expect(text).toContain(heading);
     expect(text).not.toContain('此页面暂未开放');
+  });
+
+  it('draws the account centre for accounts, and its load ends in a redraw', async () => {
+    const render = vi.fn();
+    installBridge({ render, api: vi.fn(async () => ({ status: 200, code: 1, data: null })) });
+    const studio = window.WWStudio!;
+    expect(studio.render('accounts', shell())).toContain('<h1 tabindex="-1">账户中心</h1>');
+    await studio.load('accounts', shell());
+    expect(render).toHaveBeenCalled();
   });
 
   it('hands the indicators route to WWIndicators whenever it is present, with the id of the query', async () => {
