@@ -41,8 +41,7 @@ function admin(): boolean {
 
 /** The text of a failure: the refused reply's own text, else the error's, else the fallback. */
 function failText(e: unknown, fallback: string): string {
-  const payload = isRecord(e) || e instanceof Error ? (e as { payload?: unknown }).payload : undefined;
-  return officialMsg(payload, failureText(e, fallback));
+  return officialMsg((e as { payload?: unknown } | null)?.payload, failureText(e, fallback));
 }
 
 function allowedNow(): string[] {
