@@ -13,7 +13,7 @@ export interface DemoUser {
   timezone: string;
   created_at: string;
   last_login_at: string | null;
-  status: 'active' | 'disabled';
+  status: 'active' | 'disabled' | 'pending';
   credits: number;
   is_vip: boolean;
   vip_expires_at: string | null;
@@ -106,7 +106,8 @@ export class DemoStore {
       referral_code: randomBytes(4).toString('hex').toUpperCase(),
       referred_by: null,
       ...rest,
-      passwordHash: hashPassword(password),
+      // a hash given outright (seeds that share one password) spares the slow hashing
+      passwordHash: typeof rest.passwordHash === 'string' && rest.passwordHash ? rest.passwordHash : hashPassword(password),
     };
     this.users.push(user);
     return user;
