@@ -287,7 +287,10 @@ function renderField(f: DialogField): SafeHtml {
         )}</select>`
       : html`<input id="${id}" name="${f.name}" type="${f.type}" value="${f.type === 'password' ? '' : f.value}" data-ua-field="${f.name}"${
           f.required ? html` required` : EMPTY
-        }${f.type === 'password' ? html` autocomplete="new-password"` : EMPTY}>`;
+        }${f.type === 'password' ? html` autocomplete="new-password"` : EMPTY}${
+          // any number passes the form; whole numbers and bounds are the backend's to judge
+          f.type === 'number' ? html` step="any"` : EMPTY
+        }>`;
   return html`<div class="ww-field"><label for="${id}">${f.label}</label>${control}</div>`;
 }
 
