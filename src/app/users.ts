@@ -61,8 +61,12 @@ export function readUserList(data: Record<string, unknown>, page: number, pageSi
   };
 }
 
-/** Fetches a list page; true when the list state took the reply. */
-async function fetchList(page: number, pageSize: number, search: string): Promise<boolean> {
+/**
+ * Fetches a list page; true when the list state took the reply. A refusal is
+ * shown in the error banner unless `quiet` (a reload after a change keeps
+ * that change's outcome in view).
+ */
+async function fetchList(page: number, pageSize: number, search: string, quiet = false): Promise<boolean> {
   const current = sessionGuard();
   let reply: ApiReply;
   try {
@@ -72,7 +76,7 @@ async function fetchList(page: number, pageSize: number, search: string): Promis
   }
   if (!current()) return false;
   if (!isReplyOk(reply, 'code-one')) {
-    state.error = msgOf(reply) || LIST_FAILED;
+    if (!quiet) state.error = msgOf(reply) || LIST_FAILED;
     return false;
   }
   if (isRecord(reply.data)) state.users = readUserList(reply.data, page, pageSize);
@@ -80,9 +84,9 @@ async function fetchList(page: number, pageSize: number, search: string): Promis
   return true;
 }
 
-export async function loadUsers(): Promise<void> {
+export async function loadUsers(quiet = false): Promise<void> {
   const { page, page_size } = state.users;
-  await fetchList(page || 1, page_size || 20, state.userQuery);
+  await fetchList(page || 1, page_size || 20, state.userQuery, quiet);
 }
 
 export async function loadStats(): Promise<void> {
@@ -98,7 +102,7 @@ export async function loadStats(): Promise<void> {
 
 /** After a change: the list and the statistics again; a failure leaves what is shown. */
 async function reloadAll(): Promise<void> {
-  await Promise.all([loadUsers().catch(() => undefined), loadStats().catch(() => undefined)]);
+  await Promise.all([loadUsers(true).catch(() => undefined), loadStats().catch(() => undefined)]);
 }
 
 /** A search or page change: the page stays as it was when the request fails. */
