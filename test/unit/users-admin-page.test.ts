@@ -267,7 +267,7 @@ describe('recharge panel', () => {
   it('a deletion whose gathering fails still reports the deletion, drops the order and shows the failure', async () => {
     await openWith([order(1, 7), order(2, 7), order(3, 7)]);
     stubWindow('confirm', () => true);
-    answer = (path, opts) =>
+    answer = (_path, opts) =>
       opts.method === 'DELETE' ? { status: 200, code: 1, msg: 'deleted' } : { status: 502, code: 0, msg: '网关错误' };
     ($('[data-rc-view="CR2"]') as HTMLElement).click();
     expect($('.ua-rc-detail')).not.toBeNull();
