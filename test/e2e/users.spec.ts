@@ -1,7 +1,7 @@
 // The user administration page and the recharge-order panel against the demo backend.
 import type { Page } from '@playwright/test';
 import { billingState } from '../../server/demo-backend/billing.ts';
-import { apiActivity, expect, requests, type Shell, settle, signIn, test } from './fixtures.ts';
+import { apiActivity, expect, hostileShell, requests, type Shell, settle, signIn, test } from './fixtures.ts';
 
 async function openUsers(page: Page, shell: Shell): Promise<void> {
   const activity = apiActivity(page);
@@ -368,5 +368,33 @@ test.describe('recharge orders', () => {
     await expect(panel(page)).toContainText('该用户暂无会员充值记录。');
     await page.locator('[data-rc-backdrop]').click({ position: { x: 5, y: 5 } });
     await expect(panel(page)).toHaveCount(0);
+  });
+});
+
+test.describe('with hostile backend texts', () => {
+  test.use(hostileShell);
+
+  test('the dialogs and the panel show them as text', async ({ page, shell, pageErrors }) => {
+    const demoId = shell.store.findUser('demo')!.id;
+    await page.addInitScript(() => {
+      (window as { __wwCanary?: (k: string) => void }).__wwCanary = (k) => {
+        throw new Error(`canary ${k}`);
+      };
+    });
+    await openUsers(page, shell);
+    await page.locator(`[data-ua-edit="${demoId}"]`).click();
+    await expect(dialogBox(page).getByLabel('昵称')).toHaveValue(/data-canary/);
+    await expect(page.locator('[data-canary]')).toHaveCount(0);
+    await dialogBox(page).getByRole('button', { name: '取消' }).click();
+    const sent = requests(page, '/api/users/admin-orders');
+    await page.locator(`[data-ua-orders="${demoId}"]`).click();
+    await expect(panel(page).locator('h2')).toContainText('data-canary');
+    // the hostile user name is the search text, sent encoded; the backend knows no such name
+    const gather = await sent.waitFor(() => true);
+    expect(new URL(gather.url).searchParams.get('search')).toContain('<script data-canary>');
+    await expect(panel(page)).toContainText('该用户暂无会员充值记录。');
+    await expect(page.locator('[data-canary]')).toHaveCount(0);
+    expect(pageErrors.uncaught).toEqual([]);
+    expect(pageErrors.violations).toEqual([]);
   });
 });

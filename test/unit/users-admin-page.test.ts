@@ -295,6 +295,16 @@ describe('recharge panel', () => {
     expect(state.rechargePanel?.selected?.id).toBe(1);
   });
 
+  it('markup in order fields stays text in the list and the detail', async () => {
+    const evil = '<img src=x data-canary onerror="x()">';
+    await openWith([order(1, 7, { order_no: evil, plan_name: evil, address: evil, admin_note: evil })]);
+    expect(slot().querySelector('[data-canary]')).toBeNull();
+    expect($('.ua-rc-table tbody')?.textContent).toContain(evil);
+    (slot().querySelector('[data-rc-view]') as HTMLElement).click();
+    expect(slot().querySelector('[data-canary]')).toBeNull();
+    expect($('.ua-rc-detail')?.textContent).toContain(evil);
+  });
+
   it('pages 45 orders in the client, 20 at a time, without a request', async () => {
     await openWith(Array.from({ length: 45 }, (_, i) => order(i + 1, 7)));
     calls.length = 0;
