@@ -3,6 +3,7 @@ import { agents } from './agents.ts';
 import { auth } from './auth.ts';
 import { backtest } from './backtest.ts';
 import { billing } from './billing.ts';
+import { brokers } from './brokers.ts';
 import { billingAdmin } from './billing-admin.ts';
 import { credentials } from './credentials.ts';
 import { deployments } from './deployments.ts';
@@ -49,5 +50,6 @@ export const AREAS: Area[] = [
   agents,
   notify,
   referrals,
+  brokers,
   market,
 ];

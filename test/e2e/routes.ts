@@ -35,7 +35,19 @@ export const CRAWL_ROUTES: CrawlRoute[] = [
   // a run named by the query is opened as the page loads
   { route: 'backtest?runId=1', loads: [PROFILE, ...BACKTEST_LOADS, '/api/backtest/get'] },
   { route: 'live', loads: [PROFILE, '/api/strategies', '/api/strategies/*', '/api/credentials/list'] },
-  { route: 'accounts', loads: [PROFILE] },
+  {
+    route: 'accounts',
+    loads: [
+      PROFILE,
+      '/api/settings/public-config',
+      '/api/credentials/*',
+      '/api/alpaca/*',
+      '/api/tiger/*',
+      '/api/webull/*',
+      '/api/ibkr/*',
+      '/api/account/*',
+    ],
+  },
   { route: 'membership', loads: [PROFILE, '/api/billing/*', '/api/users/my-credits-log'] },
   { route: 'account', loads: ACCOUNT_LOADS },
   { route: 'account?tab=agentTokens', loads: [...ACCOUNT_LOADS, '/api/agent/v1/me/*'] },
