@@ -16,6 +16,7 @@ import { indicatorAi } from './indicator-ai.ts';
 import { indicatorWatchlist } from './indicator-watchlist.ts';
 import { market } from './market.ts';
 import { meArea } from './me.ts';
+import { monitor } from './monitor.ts';
 import { notify } from './notify.ts';
 import { referrals } from './referrals.ts';
 import { marketCatalog } from './market-catalog.ts';
@@ -37,6 +38,7 @@ export const AREAS: Area[] = [
   backtest,
   factors,
   evolution,
+  monitor,
   indicator,
   indicatorAi,
   indicatorWatchlist,

@@ -1,6 +1,8 @@
 // /api/credentials/: the user's saved trading credentials. Keys and secrets are
 // never stored here in the clear and never sent back: a row carries a masked hint only.
-import { type Area, fail, ok, type Route, str } from './http.ts';
+// Connection tests are the demo's own, deterministic verdict: nothing is dialled,
+// not even an IBKR host.
+import { type Area, fail, ok, type Req, type Route, str } from './http.ts';
 import type { DemoStore, DemoUser } from './store.ts';
 
 export interface Credential {
@@ -13,6 +15,11 @@ export interface Credential {
   market_scope: 'both' | 'spot' | 'swap';
   enable_demo_trading: boolean;
   created_at: string;
+  /** IBKR gateway address, kept as given and never connected to. */
+  ibkr_host?: string;
+  ibkr_port?: number;
+  /** The demo's verdict for a connection test, fixed when the keys were saved (absent: connects). */
+  connects?: boolean;
 }
 
 interface CredentialsState {
@@ -28,13 +35,22 @@ export function credentialsOf(store: DemoStore, userId: number): Credential[] {
   return state(store).rows.filter((c) => c.user_id === userId);
 }
 
-export function publicCredential(c: Credential): Omit<Credential, 'user_id'> {
-  const { user_id: _owner, ...rest } = c;
+/** One of the user's credentials by id (compared as text); never another user's. */
+export function findCredential(store: DemoStore, userId: number, id: unknown): Credential | undefined {
+  const key = str(id).trim();
+  if (!key) return undefined;
+  return credentialsOf(store, userId).find((c) => String(c.id) === key);
+}
+
+export function publicCredential(c: Credential): Omit<Credential, 'user_id' | 'connects'> {
+  const { user_id: _owner, connects: _verdict, ...rest } = c;
   return rest;
 }
 
-function add(store: DemoStore, user: DemoUser, fields: Omit<Credential, 'id' | 'user_id' | 'created_at'>): void {
-  state(store).rows.unshift({ id: store.nextId(), user_id: user.id, created_at: store.now(), ...fields });
+function add(store: DemoStore, user: DemoUser, fields: Omit<Credential, 'id' | 'user_id' | 'created_at'>): Credential {
+  const row: Credential = { id: store.nextId(), user_id: user.id, created_at: store.now(), ...fields };
+  state(store).rows.unshift(row);
+  return row;
 }
 
 function seed(store: DemoStore): void {
@@ -47,6 +63,7 @@ function seed(store: DemoStore): void {
       environment: 'demo',
       market_scope: 'swap',
       enable_demo_trading: true,
+      connects: true,
     });
     add(store, demo, {
       name: '币安主账户',
@@ -55,6 +72,7 @@ function seed(store: DemoStore): void {
       environment: 'live',
       market_scope: 'both',
       enable_demo_trading: false,
+      connects: false,
     });
   }
   const admin = store.findUser('admin');
@@ -66,8 +84,13 @@ function seed(store: DemoStore): void {
       environment: 'testnet',
       market_scope: 'both',
       enable_demo_trading: true,
+      connects: true,
     });
   }
+}
+
+function userOf(req: Req): DemoUser {
+  return req.user as DemoUser;
 }
 
 export const credentials: Area = {
@@ -77,7 +100,7 @@ export const credentials: Area = {
     {
       method: 'GET',
       path: '/api/credentials/list',
-      handler: (req, store) => ok({ items: credentialsOf(store, (req.user as DemoUser).id).map(publicCredential) }),
+      handler: (req, store) => ok({ items: credentialsOf(store, userOf(req).id).map(publicCredential) }),
     },
     ...credentialChangeRoutes(),
   ],
@@ -122,11 +145,9 @@ export function removeCredential(store: DemoStore, id: number): void {
   s.rows = s.rows.filter((c) => c.id !== id);
 }
 
-/** The user's own credential by id (compared as text); another user's is as unknown as a missing one. */
+/** The user's own credential by id; another user's is as unknown as a missing one. */
 export function ownCredential(store: DemoStore, user: DemoUser, id: unknown): Credential | undefined {
-  const key = str(id).trim();
-  if (!key) return undefined;
-  return state(store).rows.find((c) => c.user_id === user.id && String(c.id) === key);
+  return findCredential(store, user.id, id);
 }
 
 interface CheckedPayload {
@@ -198,6 +219,7 @@ function credentialChangeRoutes(): Route[] {
         const f = checked.fields;
         if (refusedByVenue(f.api_key)) return connectionFailed('交易所拒绝了该 API Key：签名无效或密钥已被删除');
         const row = addCredential(store, user.id, {
+          connects: true,
           name: f.name || `${VENUE_NAMES[f.exchange_id] ?? f.exchange_id} 账户`,
           exchange_id: f.exchange_id,
           api_key_hint: f.exchange_id === 'ibkr' ? f.api_key : maskKey(f.api_key),
@@ -239,7 +261,10 @@ function credentialChangeRoutes(): Route[] {
         if (id === undefined || id === null || id === '') return fail('请选择交易凭证');
         const row = ownCredential(store, req.user as DemoUser, id);
         if (!row) return fail('凭证不存在或不属于当前用户', 404);
-        return ok({ success: true, exchange_id: row.exchange_id }, 'CREDENTIAL_CONNECTION_OK');
+        // a failed test answers without a message: the page says "连接失败" itself
+        return row.connects !== false
+          ? ok({ success: true, exchange_id: row.exchange_id }, 'CREDENTIAL_CONNECTION_OK')
+          : ok({ success: false, exchange_id: row.exchange_id }, '');
       },
     },
   ];

@@ -35,6 +35,8 @@ export const CRAWL_ROUTES: CrawlRoute[] = [
   // a run named by the query is opened as the page loads
   { route: 'backtest?runId=1', loads: [PROFILE, ...BACKTEST_LOADS, '/api/backtest/get'] },
   { route: 'live', loads: [PROFILE, '/api/strategies', '/api/strategies/*', '/api/credentials/list'] },
+  // the create form with its credential box
+  { route: 'live?create=1', loads: [PROFILE, '/api/strategies', '/api/strategies/*', '/api/credentials/list'] },
   {
     route: 'accounts',
     loads: [
