@@ -85,8 +85,9 @@ const SEEDED: Array<[string, string, 'user' | 'admin', DemoUser['status'], numbe
 
 function seed(store: DemoStore): void {
   const now = Date.now();
-  // one hash for them all: hashing is slow on purpose, and the demo starts often
-  let shared = '';
+  // they share the demo user's password, so its hash serves them all: hashing
+  // is slow on purpose, and the demo starts for every test
+  let shared = store.findUser('demo')?.passwordHash ?? '';
   for (const [username, nickname, role, status, since, seen, vipDays, credits] of SEEDED) {
     const user = store.addUser({
       username,
