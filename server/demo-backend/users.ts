@@ -3,7 +3,7 @@
 // password reset and deletion.
 import { usernameProblem } from './auth.ts';
 import { addCreditEntry } from './billing.ts';
-import { type Area, fail, num, ok, type Req, type Reply, paginate, str } from './http.ts';
+import { type Area, fail, numOr, ok, type Reply, paginate, str, type UserReq } from './http.ts';
 import { type DemoStore, type DemoUser, hashPassword } from './store.ts';
 
 export function profileOf(user: DemoUser, store: DemoStore) {
@@ -46,8 +46,8 @@ export function adminLog(store: DemoStore): AdminLogEntry[] {
   return store.area<AdminLogEntry[]>('admin-log', () => []);
 }
 
-function logAdmin(store: DemoStore, req: Req, action: AdminLogEntry['action'], user: DemoUser, detail = ''): void {
-  const admin = req.user as DemoUser;
+function logAdmin(store: DemoStore, req: UserReq, action: AdminLogEntry['action'], user: DemoUser, detail = ''): void {
+  const admin = req.user;
   adminLog(store).push({
     id: store.nextId(),
     created_at: store.now(),
@@ -85,53 +85,49 @@ const SEEDED: Array<[string, string, 'user' | 'admin', DemoUser['status'], numbe
 
 function seed(store: DemoStore): void {
   const now = Date.now();
-  // they share the demo user's password, so its hash serves them all: hashing
-  // is slow on purpose, and the demo starts for every test
-  let shared = store.findUser('demo')?.passwordHash ?? '';
   for (const [username, nickname, role, status, since, seen, vipDays, credits] of SEEDED) {
-    const user = store.addUser({
+    store.addUser(
+      {
       username,
       nickname,
       role,
       status,
       permissions: role === 'admin' ? ['admin', 'user_manage'] : [],
       password: store.settings.userPassword,
-      ...(shared ? { passwordHash: shared } : {}),
       email: `${username}@demo.local`,
       created_at: new Date(now - since * DAY - 3_600_000).toISOString(),
       last_login_at: seen === null ? null : new Date(now - seen * 3_600_000).toISOString(),
       is_vip: vipDays !== null && vipDays > 0,
       vip_expires_at: vipDays === null ? null : new Date(now + vipDays * DAY).toISOString(),
       credits,
-    });
-    shared = user.passwordHash;
+      },
+      true,
+    );
   }
 }
 
 // ---- reading and checks ----
 
+/** A row of the administrators' user list. */
 export function adminRow(u: DemoUser) {
   return {
     id: u.id,
     username: u.username,
     nickname: u.nickname,
     email: u.email,
-    role: u.role,
+    role: u.role === 'admin' ? 'admin' : 'user',
     status: u.status,
     credits: u.credits,
-    is_vip: u.is_vip,
-    is_lifetime: u.is_lifetime,
     vip_expires_at: u.vip_expires_at,
     last_login_at: u.last_login_at,
-    created_at: u.created_at,
   };
 }
 
+/** Matches the search text against user name, e-mail, nickname and id. */
 function matches(u: DemoUser, search: string): boolean {
   const key = search.trim().toLowerCase();
   if (!key) return true;
-  if (String(u.id) === key) return true;
-  return [u.username, u.email, u.nickname].some((v) => str(v).toLowerCase().includes(key));
+  return [u.username, u.email, u.nickname, String(u.id)].some((v) => str(v).toLowerCase().includes(key));
 }
 
 function isVipNow(u: DemoUser, now: number): boolean {
@@ -178,12 +174,12 @@ const NOT_FOUND = '用户不存在';
 /** A whole number of at least 0, from a number or a text holding one; null otherwise. */
 function wholeNumber(v: unknown): number | null {
   if (typeof v !== 'number' && typeof v !== 'string') return null;
-  const n = num(v, Number.NaN);
+  const n = numOr(v, Number.NaN);
   return Number.isInteger(n) && n >= 0 ? n : null;
 }
 
 function target(store: DemoStore, id: unknown): DemoUser | Reply {
-  const n = num(id, Number.NaN);
+  const n = numOr(id, Number.NaN);
   const user = Number.isFinite(n) ? store.userById(n) : undefined;
   return user ?? fail(NOT_FOUND, 404);
 }
@@ -206,7 +202,7 @@ export const users: Area = {
     {
       method: 'GET',
       path: '/api/users/profile',
-      handler: (req) => ok(profileOf(req.user as DemoUser, store)),
+      handler: (req) => ok(profileOf(req.user, store)),
     },
     {
       method: 'GET',
