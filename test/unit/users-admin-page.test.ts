@@ -6,11 +6,11 @@ import { setRedraw } from '../../src/app/redraw.ts';
 import { emptyUsers, state } from '../../src/app/state.ts';
 import { bindUsers, loadStats, loadUsers, renderUsers } from '../../src/app/users.ts';
 import { setHtml } from '../../src/common/dom.ts';
-import type { ApiOptions, ApiReply } from '../../src/types/bridge.ts';
+import type { ApiReply } from '../../src/types/bridge.ts';
+import { type Answer, installBridge, removeBridge, type SentRequest } from './helpers/fake-bridge.ts';
 
-type Answer = (path: string, options: ApiOptions) => ApiReply | Promise<ApiReply>;
 let answer: Answer;
-const calls: Array<{ path: string; method: string; body?: string }> = [];
+let calls: SentRequest[] = [];
 
 const slot = () => document.getElementById('page-slot') as HTMLElement;
 const $ = <T extends Element = HTMLElement>(sel: string) => slot().querySelector<T>(sel);
@@ -38,21 +38,18 @@ beforeEach(() => {
     dialog: null,
     rechargePanel: null,
   });
-  calls.length = 0;
   answer = () => ({ status: 200, code: 1, msg: 'ok', data: null });
-  (window as { __ww?: unknown }).__ww = {
-    state,
-    api: async (path: string, options: ApiOptions = {}) => {
-      calls.push({ path, method: options.method ?? 'GET', body: options.body });
-      return answer(path, options);
-    },
-  };
+  const fake = installBridge((path, options) => answer(path, options));
+  // the shell's bridge hands out the shell's own state
+  Object.defineProperty(fake.bridge, 'state', { get: () => state });
+  calls = fake.sent;
   setRedraw(draw);
   draw();
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
+  removeBridge();
   state.token = '';
   state.dialog = null;
   state.rechargePanel = null;
@@ -129,7 +126,7 @@ describe('dialogs', () => {
     submit();
     await flush();
     await flush();
-    expect(JSON.parse(calls.find((c) => c.path === '/api/users/create')?.body ?? '{}')).toMatchObject({ username: 'carol', password: 'hunter22' });
+    expect(calls.find((c) => c.path === '/api/users/create')?.body).toMatchObject({ username: 'carol', password: 'hunter22' });
     expect(state.dialog?.kind).toBe('create');
     expect(state.error).toBe('用户名已存在');
     expect(state.notice).toBe('');
