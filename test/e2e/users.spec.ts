@@ -1,4 +1,5 @@
 // The user administration page and the recharge-order panel against the demo backend.
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { billingState } from '../../server/demo-backend/billing.ts';
 import { apiActivity, expect, hostileShell, requests, type Shell, settle, signIn, test } from './fixtures.ts';
@@ -397,4 +398,23 @@ test.describe('with hostile backend texts', () => {
     expect(pageErrors.uncaught).toEqual([]);
     expect(pageErrors.violations).toEqual([]);
   });
+});
+
+test('the page, a dialog, the order list and the detail pass the accessibility scan', async ({ page, shell }) => {
+  const serious = async () =>
+    (await new AxeBuilder({ page }).include('#page-slot').analyze()).violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
+  await openUsers(page, shell);
+  expect(await serious(), 'the page').toEqual([]);
+  await page.locator('[data-ua-edit]').first().click();
+  await expect(dialogBox(page)).toBeVisible();
+  expect(await serious(), 'the edit dialog').toEqual([]);
+  await page.keyboard.press('Escape');
+  await search(page, 'demo@demo.local');
+  await row(page, 'demo').getByRole('button', { name: '充值记录' }).click();
+  await expect(panel(page).locator('tbody tr').first()).toBeVisible();
+  expect(await serious(), 'the order list').toEqual([]);
+  await panel(page).getByRole('button', { name: '查看' }).first().click();
+  expect(await serious(), 'the order detail').toEqual([]);
 });
