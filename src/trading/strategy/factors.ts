@@ -3,7 +3,7 @@
 import { failureText, ww } from '../../common/bridge.ts';
 import { isReplyOk } from '../../common/request.ts';
 import { firstFilled, isFilled, isRecord, text } from '../../common/records.ts';
-import type { FactorRecord } from '../../types/trading.ts';
+import type { FactorEntry } from '../../types/trading.ts';
 import { replyMessage, translate } from '../messages.ts';
 import { request } from '../request.ts';
 import { store } from '../store.ts';
@@ -13,27 +13,27 @@ export const CHIP_LIMIT = 16;
 export const LIST_LIMIT = 80;
 export const DEFAULT_FACTOR_INSTRUMENT = 'USStock:SPY';
 
-export function factorIdOf(f: FactorRecord): string {
+export function factorIdOf(f: FactorEntry): string {
   return text(firstFilled(f.factor_id, f.id));
 }
 
-export function factorNameOf(f: FactorRecord): string {
+export function factorNameOf(f: FactorEntry): string {
   return text(firstFilled(f.name, f.title, f.factor_id, f.id));
 }
 
-function groupOf(f: FactorRecord): string {
+function groupOf(f: FactorEntry): string {
   return text(firstFilled(f.category, f.factor_type)) || '其他';
 }
 
 /** The chips after "全部": groups in order of first appearance with their counts, at most 16. */
-export function factorGroups(list: readonly FactorRecord[]): Array<{ group: string; count: number }> {
+export function factorGroups(list: readonly FactorEntry[]): Array<{ group: string; count: number }> {
   const counts = new Map<string, number>();
   for (const f of list) counts.set(groupOf(f), (counts.get(groupOf(f)) ?? 0) + 1);
   return [...counts].slice(0, CHIP_LIMIT).map(([group, count]) => ({ group, count }));
 }
 
 /** The factors the chip and the search leave, at most 80. */
-export function filterFactors(list: readonly FactorRecord[], chip: string, query: string): FactorRecord[] {
+export function filterFactors(list: readonly FactorEntry[], chip: string, query: string): FactorEntry[] {
   const q = query.trim().toLowerCase();
   return list
     .filter((f) => !chip || [f.category, f.factor_type, f.provider].some((v) => isFilled(v) && text(v) === chip))
@@ -55,7 +55,7 @@ function jsonOf(v: unknown): string {
  * The call of a factor: its id and the instrument as JSON strings, then each
  * default parameter whose name is an identifier, with its value in JSON.
  */
-export function factorCall(detail: FactorRecord, instrument: string): string {
+export function factorCall(detail: FactorEntry, instrument: string): string {
   const params = isRecord(detail.default_params) ? detail.default_params : {};
   const parts = [jsonOf(factorIdOf(detail)), jsonOf(instrument || DEFAULT_FACTOR_INSTRUMENT)];
   // a key that is no identifier could close the call and write code of its own
@@ -94,8 +94,8 @@ export async function openFactorDialog(): Promise<void> {
 /** A click on a listed factor: its detail, or one that says why there is none. */
 export async function showFactor(id: string): Promise<void> {
   const ui = store().ideUi;
-  const row = (ui.factorList as FactorRecord[]).find((f) => factorIdOf(f) === id);
-  const stub = (description: string): FactorRecord => ({ factor_id: id, name: row ? factorNameOf(row) : id, description });
+  const row = (ui.factorList as FactorEntry[]).find((f) => factorIdOf(f) === id);
+  const stub = (description: string): FactorEntry => ({ factor_id: id, name: row ? factorNameOf(row) : id, description });
   try {
     const reply = await request(`/api/factors/${encodeURIComponent(id)}`);
     const detail = isReplyOk(reply, 'code-one') ? (isRecord(reply.data) ? reply.data : {}) : stub(translate(replyMessage(reply)) || '无法加载详情');
@@ -110,7 +110,7 @@ export async function showFactor(id: string): Promise<void> {
 export function insertFactor(): void {
   const st = store();
   const ui = st.ideUi;
-  const detail = isRecord(ui.factorDetail) ? (ui.factorDetail as FactorRecord) : null;
+  const detail = isRecord(ui.factorDetail) ? (ui.factorDetail as FactorEntry) : null;
   // a save never sends a hidden source's code
   if (!detail || !factorIdOf(detail) || st.editor.codeHidden) return;
   const code = currentEditorCode(st.editor);

@@ -2,7 +2,7 @@
 import { ww } from '../../common/bridge.ts';
 import { EMPTY, html, type SafeHtml } from '../../common/html.ts';
 import { firstFilled, isFilled, isRecord, text } from '../../common/records.ts';
-import type { FactorMeta, FactorRecord, IndicatorRecord } from '../../types/trading.ts';
+import type { FactorMeta, FactorEntry, IndicatorRecord } from '../../types/trading.ts';
 import type { EditorRecord, IdeUi } from '../store.ts';
 import { advancedBotFields, BOT_KINDS, type BotFieldSpec, botFields } from './bots.ts';
 import { indicatorLabel } from './convert.ts';
@@ -112,7 +112,7 @@ function count(v: unknown): string {
 
 function factorDetailBlock(ui: IdeUi, editor: EditorRecord): SafeHtml {
   if (!isRecord(ui.factorDetail)) return html`<p class="st-muted">选择左侧因子查看详情，再插入到当前策略代码。</p>`;
-  const d = ui.factorDetail as FactorRecord;
+  const d = ui.factorDetail as FactorEntry;
   const line = [d.factor_id, d.category, d.factor_type, d.provider].filter(isFilled).map(text).join(' · ');
   const usage = text(firstFilled(d.usage, d.expression));
   return html`<div class="st-factor-detail" data-st-factor-detail>
@@ -126,10 +126,10 @@ function factorDetailBlock(ui: IdeUi, editor: EditorRecord): SafeHtml {
 
 export function renderFactorModal(ui: IdeUi, editor: EditorRecord): SafeHtml {
   if (ui.modal !== 'factors') return EMPTY;
-  const list = ui.factorList.filter(isRecord) as FactorRecord[];
+  const list = ui.factorList.filter(isRecord) as FactorEntry[];
   const meta = (isRecord(ui.factorMeta) ? ui.factorMeta : {}) as FactorMeta;
   const shown = filterFactors(list, ui.factorCat, ui.factorQ);
-  const activeId = isRecord(ui.factorDetail) ? factorIdOf(ui.factorDetail as FactorRecord) : '';
+  const activeId = isRecord(ui.factorDetail) ? factorIdOf(ui.factorDetail as FactorEntry) : '';
   const chip = (group: string, label: string) =>
     html`<button type="button" class="st-chip${ui.factorCat === group ? ' is-active' : ''}" aria-pressed="${ui.factorCat === group ? 'true' : 'false'}" data-st-factor-chip="${group}">${label}</button>`;
   return html`<div class="st-modal-backdrop" data-st-modal-backdrop>
