@@ -325,9 +325,13 @@ test.describe('recharge orders', () => {
     const key = `${method}-${bare.order_id}`;
     await openPanel(page, shell);
     const sent = requests(page, '/api/users/admin-orders');
-    // find its page
-    for (let i = 0; i < 3 && !(await panel(page).locator(`tr[data-key="${key}"]`).count()); i++)
+    // find its page: each step waits until the next page is drawn
+    const pager = panel(page).locator('[data-rc-pager]');
+    await expect(pager).toContainText('1 / 3');
+    for (let i = 1; i < 3 && !(await panel(page).locator(`tr[data-key="${key}"]`).count()); i++) {
       await panel(page).getByRole('button', { name: '下一页' }).click();
+      await expect(pager).toContainText(`${i + 1} / 3`);
+    }
     let asked = '';
     page.once('dialog', (d) => {
       asked = d.message();
