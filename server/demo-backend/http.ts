@@ -40,6 +40,8 @@ export interface Route {
   /** Exact path, with optional `:name` segments. */
   path: string;
   auth?: Auth; // default 'user'
+  /** Largest request body in bytes (default 8 MB). */
+  maxBody?: number;
   handler: (req: Req, store: DemoStore) => Reply | Promise<Reply>;
 }
 

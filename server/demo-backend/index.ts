@@ -30,14 +30,14 @@ export function defaultSettings(over: Partial<DemoSettings> = {}): DemoSettings 
 
 const MAX_BODY = 8 * 1024 * 1024;
 
-function readBody(req: IncomingMessage): Promise<string> {
+function readBody(req: IncomingMessage, limit = MAX_BODY): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (c: Buffer) => {
       size += c.length;
       // past the limit the rest is drained unread, so a 413 can still be sent
-      if (size > MAX_BODY) reject(new Error('body too large'));
+      if (size > limit) reject(new Error('body too large'));
       else chunks.push(c);
     });
     req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
@@ -90,9 +90,19 @@ export function createDemoBackend(settings: DemoSettings = defaultSettings()): D
         return sendJson(res, { status: fault.status, body: fault.body ?? { code: 0, msg: 'internal_error', data: null } });
     }
 
+    let found: { route: CompiledRoute; params: Record<string, string> } | undefined;
+    let pathKnown = false;
+    for (const route of routes) {
+      const params = match(route, method, path);
+      if (params) {
+        found = { route, params };
+        break;
+      }
+      if (!pathKnown && match({ ...route, method: method as CompiledRoute['method'] }, method, path)) pathKnown = true;
+    }
     let rawBody = '';
     try {
-      rawBody = await readBody(req);
+      rawBody = await readBody(req, found?.route.maxBody);
     } catch {
       return sendJson(res, fail('request body too large', 413));
     }
@@ -103,17 +113,6 @@ export function createDemoBackend(settings: DemoSettings = defaultSettings()): D
       } catch {
         body = undefined;
       }
-    }
-
-    let found: { route: CompiledRoute; params: Record<string, string> } | undefined;
-    let pathKnown = false;
-    for (const route of routes) {
-      const params = match(route, method, path);
-      if (params) {
-        found = { route, params };
-        break;
-      }
-      if (!pathKnown && match({ ...route, method: method as CompiledRoute['method'] }, method, path)) pathKnown = true;
     }
     if (!found) return sendJson(res, pathKnown ? fail('method not allowed', 405) : fail('not_found', 404));
 
