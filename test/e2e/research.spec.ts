@@ -175,3 +175,238 @@ test.describe('long and broken answers', () => {
     pageErrors.expectNone();
   });
 });
+
+const PNG_BYTES = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+const png = (name: string) => ({ name, mimeType: 'image/png', buffer: PNG_BYTES });
+
+test.describe('images', () => {
+  test('chosen images show as thumbnails, go with the turn and come back in the history', async ({ page, shell, pageErrors }) => {
+    await openResearch(page, shell);
+    const chooser = page.locator('[data-res-file]');
+    await chooser.setInputFiles([png('k1.png'), { name: 'a.gif', mimeType: 'image/gif', buffer: PNG_BYTES }]);
+    await expect(page.locator('#res-send-form .res-thumb')).toHaveCount(1);
+    await expect(page.locator('#res-send-form .res-thumb img')).toHaveAttribute('alt', 'k1.png');
+    // the GIF was refused, the PNG taken; the toast says the last
+    await expect(toastText(page)).toHaveText('已附上图片，将随这条消息发送。');
+    // the same file can be chosen again
+    await chooser.setInputFiles([png('k1.png'), png('k2.png'), png('k3.png')]);
+    await expect(page.locator('#res-send-form .res-thumb')).toHaveCount(3);
+    await expect(toastText(page)).toHaveText('一次最多附上 3 张图片。');
+    await page.locator('#res-send-form [data-res-unattach="2"]').click();
+    await expect(page.locator('#res-send-form .res-thumb')).toHaveCount(2);
+
+    const log = requests(page);
+    await sendButton(page).click();
+    const sent = (await log.waitFor((r) => r.path === STREAM)).json() as { message: string; attachments: Array<Record<string, string>> };
+    expect(sent.message).toBe('');
+    expect(sent.attachments.map((a) => [a.name, a.mime_type, a.data_url.slice(0, 22)])).toEqual([
+      ['k1.png', 'image/png', 'data:image/png;base64,'],
+      ['k1.png', 'image/png', 'data:image/png;base64,'],
+    ]);
+    await expect(page.locator('#res-send-form .res-thumb')).toHaveCount(0);
+    await expect(sendButton(page)).toBeEnabled();
+    await log.waitFor((r) => r.path === '/api/ai/chat/history');
+    const first = bubbles(page).first();
+    await expect(first.locator('.res-thumb img')).toHaveCount(2);
+    await expect(first.locator('.res-body')).toHaveCount(0);
+    await expect(first.locator('.res-thumb-remove')).toHaveCount(0);
+    await expect(bubbles(page).nth(1)).toContainText('已收到 2 张图片');
+    pageErrors.expectNone();
+  });
+
+  test('a pasted image is attached and the paste does not reach the box', async ({ page, shell, pageErrors }) => {
+    await openResearch(page, shell);
+    await box(page).fill('看图');
+    await box(page).evaluate((el, b64) => {
+      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const dt = new DataTransfer();
+      dt.items.add(new File([bytes], 'clip.png', { type: 'image/png' }));
+      el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+    }, PNG_BYTES.toString('base64'));
+    await expect(page.locator('#res-send-form .res-thumb img')).toHaveAttribute('alt', 'clip.png');
+    await expect(box(page)).toHaveValue('看图');
+    pageErrors.expectNone();
+  });
+
+  test('history images from another host show their name instead', async ({ page, shell, pageErrors }) => {
+    const s = sessionsOf(shell)[0];
+    s.messages[0].attachments = [
+      { name: 'remote.png', mime_type: 'image/png', data_url: '' },
+      { name: 'svg.svg', mime_type: 'image/png', data_url: 'data:image/svg+xml;base64,PHN2Zz4=' },
+    ];
+    (s.messages[0].attachments[0] as unknown as Record<string, string>).url = 'http://tracker.example.com/p.png';
+    await openResearch(page, shell);
+    await page.locator('[data-res-open]').first().click();
+    const thumbs = bubbles(page).first().locator('.res-thumb');
+    await expect(thumbs).toHaveText(['remote.png', 'svg.svg']);
+    await expect(thumbs.locator('img')).toHaveCount(0);
+    pageErrors.expectNone();
+  });
+});
+
+test.describe('sessions', () => {
+  test('open a session, start a new one, delete one', async ({ page, shell, pageErrors }) => {
+    await openResearch(page, shell);
+    expect(await sessionTitles(page)).toEqual(['NVDA 财报前瞻']);
+    await page.locator('[data-res-target]').selectOption('Crypto:BTC/USDT');
+    const log = requests(page);
+    await page.locator('[data-res-open]').first().click();
+    const h = await log.waitFor((r) => r.path === '/api/ai/chat/history');
+    expect(new URL(h.url).searchParams.get('session_id')).toBe(String(sessionsOf(shell)[0].id));
+    await expect(bubbles(page)).toHaveCount(2);
+    await expect(bubbles(page).nth(1).locator('.res-body')).toContainText('数据中心收入指引；');
+    expect(await bubbles(page).nth(1).locator('.res-body br').count()).toBe(3);
+    await expect(page.locator('.res-session.is-active')).toHaveCount(1);
+    // the session's context became the target
+    await expect(page.locator('[data-res-target]')).toHaveValue('USStock:NVDA');
+    await expect(box(page)).toBeFocused();
+
+    await box(page).fill('草稿');
+    await page.locator('[data-res-new]').click();
+    await expect(page.locator('.res-welcome')).toBeVisible();
+    await expect(page.locator('.res-session.is-active')).toHaveCount(0);
+    await expect(box(page)).toHaveValue('');
+    await expect(page.locator('[data-res-target]')).toHaveValue('USStock:NVDA');
+
+    // deleting asks first; declining keeps it
+    page.once('dialog', (d) => {
+      expect(d.message()).toBe('删除该聊天记录？');
+      void d.dismiss();
+    });
+    await page.locator('[data-res-delete]').first().click();
+    await expect(page.locator('.res-session')).toHaveCount(1);
+    page.once('dialog', (d) => void d.accept());
+    await page.locator('[data-res-delete]').first().click();
+    await expect(page.locator('.res-sessions')).toHaveCount(0);
+    await expect(page.locator('.res-left')).toContainText('暂无聊天记录');
+    expect(sessionsOf(shell)).toEqual([]);
+    pageErrors.expectNone();
+  });
+
+  test('deleting the open session empties the thread; a failed history load says so', async ({ page, shell, pageErrors }) => {
+    await openResearch(page, shell);
+    await page.locator('[data-res-open]').first().click();
+    await expect(bubbles(page)).toHaveCount(2);
+    page.once('dialog', (d) => void d.accept());
+    await page.locator('[data-res-delete]').first().click();
+    await expect(page.locator('.res-welcome')).toBeVisible();
+
+    await ask(page, '新问题');
+    await expect(sendButton(page)).toBeEnabled();
+    await expect(bubbles(page)).toHaveCount(2);
+    shell.store.faults.set('/api/ai/chat/history', { kind: 'status', status: 500 });
+    await page.locator('[data-res-open]').first().click();
+    await expect(toastText(page)).toHaveText('internal_error');
+    await expect(page.locator('.res-welcome')).toBeVisible();
+    pageErrors.expectNone();
+  });
+
+  test('a turn running when the user starts a new chat stays out of the new thread', async ({ page, shell, pageErrors }) => {
+    await openResearch(page, shell);
+    await page.locator('[data-res-open]').first().click();
+    await expect(bubbles(page)).toHaveCount(2);
+    const log = requests(page);
+    await ask(page, '长篇：继续写');
+    await expect(pendingBody(page)).toContainText('第1段');
+    await page.locator('[data-res-new]').click();
+    await expect(page.locator('.res-welcome')).toBeVisible();
+    // the turn still blocks a second one, then ends without touching this thread
+    await expect(sendButton(page)).toBeDisabled();
+    await expect(sendButton(page)).toBeEnabled({ timeout: 30_000 });
+    await expect(page.locator('.res-welcome')).toBeVisible();
+    await expect(page.locator('.res-session.is-active')).toHaveCount(0);
+    // the sessions list was read again after the turn
+    const reads = log.list.filter((r) => r.path === '/api/ai/chat/sessions');
+    expect(reads.length).toBeGreaterThan(0);
+    // the answer went to the session it was asked in
+    expect(sessionsOf(shell)[0].messages.map((m) => m.role)).toEqual(['user', 'assistant', 'user', 'assistant']);
+    pageErrors.expectNone();
+  });
+
+  test('a second user in the tab sees none of the first user’s research', async ({ page, shell, pageErrors }) => {
+    await openResearch(page, shell);
+    await page.locator('[data-res-open]').first().click();
+    await expect(bubbles(page)).toHaveCount(2);
+    await box(page).fill('demo 的草稿');
+    await box(page).blur();
+    // sign out through the top bar, then in as the administrator
+    await page.locator('.ww-user-chip').click();
+    await page.getByRole('menuitem', { name: '退出登录' }).click();
+    await expect(page.locator('.ww-login')).toBeVisible();
+    await page.getByLabel('用户名或邮箱').fill('admin');
+    await page.getByLabel('密码', { exact: true }).fill(shell.store.settings.adminPassword);
+    await page.getByRole('button', { name: '进入工作台' }).click();
+    await expect(page).toHaveURL(/#\/workbench$/);
+    await page.locator('[data-shell-nav="research"]').click();
+    await expect(page.locator('.res-welcome')).toBeVisible();
+    expect(await page.locator('.res-session').count()).toBe(0);
+    await expect(box(page)).toHaveValue('');
+    await expect(page.locator('[data-res-target]')).toHaveValue('USStock:AAPL');
+    await expect(page.locator('.res-prompt')).toHaveCount(0);
+    pageErrors.expectNone();
+  });
+});
+
+test.describe('saved prompts', () => {
+  test('import a saved prompt, type in the prompt box, clear the import', async ({ page, shell, pageErrors }) => {
+    await openResearch(page, shell);
+    await page.locator('.res-prompt', { hasText: 'BTC 资金费率' }).click();
+    await expect(box(page)).toHaveValue('BTC 当前资金费率和持仓量说明了什么？');
+    await expect(box(page)).toBeFocused();
+    await expect(page.locator('.res-faq-chip')).toContainText('BTC 资金费率');
+    await expect(page.locator('.res-faq-chip small')).toHaveText('BTC/USDT');
+    await expect(page.locator('input[name="faq"]')).toBeHidden();
+    await expect(page.locator('[data-res-target]')).toHaveValue('Crypto:BTC/USDT');
+    await page.locator('[data-res-faq-clear]').click();
+    await expect(page.locator('input[name="faq"]')).toBeFocused();
+    await expect(box(page)).toHaveValue('BTC 当前资金费率和持仓量说明了什么？');
+    await page.keyboard.type('自选里谁最强');
+    await expect(box(page)).toHaveValue('自选里谁最强');
+    pageErrors.expectNone();
+  });
+
+  test('with the switch on, a sent question is saved first and the welcome shortcuts import', async ({ page, shell, pageErrors }) => {
+    await openResearch(page, shell);
+    await page.getByLabel('我的常问问题').check();
+    await expect(page.locator('.res-faq-shortcuts button')).toHaveText(['BTC 资金费率', '每日开盘前扫描自选']);
+    const log = requests(page);
+    await ask(page, '  茅台的估值合理吗  ');
+    const save = await log.waitFor((r) => r.path === '/api/ai/prompt-library' && r.method === 'POST');
+    expect(save.json()).toEqual({ prompt: '茅台的估值合理吗', title: '茅台的估值合理吗', category: 'research', context: { market: 'USStock', symbol: 'NVDA' } });
+    const stream = await log.waitFor((r) => r.path === STREAM);
+    expect(log.list.indexOf(save)).toBeLessThan(log.list.indexOf(stream));
+    await expect(page.locator('.res-prompt').first()).toContainText('茅台的估值合理吗');
+    await expect(sendButton(page)).toBeEnabled();
+    pageErrors.expectNone();
+  });
+
+  test('the starters and the mode chips fill the composer and the context', async ({ page, shell, pageErrors }) => {
+    await openResearch(page, shell);
+    await expect(page.locator('[data-res-starter]')).toHaveText([
+      '扫描 NVDA、BTC/USDT、600519 的近期表现',
+      '比较 NVDA 与同类相关竞品',
+      '扫描 NVDA 未来24小时可能走势',
+      'NVDA 现在的主要风险是什么？',
+    ]);
+    await page.locator('[data-res-mode="technical"]').click();
+    await expect(page.locator('.res-chip.is-active')).toHaveText('技术分析');
+    await page.locator('[data-res-starter="risk"]').click();
+    await expect(box(page)).toHaveValue('NVDA 现在的主要风险是什么？');
+    await expect(box(page)).toBeFocused();
+    const log = requests(page);
+    await page.keyboard.press('Shift+Enter');
+    expect(log.list.filter((r) => r.path === STREAM)).toEqual([]);
+    await expect(box(page)).toHaveValue('NVDA 现在的主要风险是什么？\n');
+    await sendButton(page).click();
+    const body = (await log.waitFor((r) => r.path === STREAM)).json() as { context: Record<string, string> };
+    expect(body.context.research_mode).toBe('technical');
+    pageErrors.expectNone();
+  });
+
+  test('an empty send says what to do', async ({ page, shell, pageErrors }) => {
+    await openResearch(page, shell);
+    await sendButton(page).click();
+    await expect(toastText(page)).toHaveText('请输入研究问题，或先上传图片再发送。');
+    pageErrors.expectNone();
+  });
+});

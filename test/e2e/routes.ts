@@ -24,7 +24,10 @@ const BACKTEST_LOADS = [
 
 export const CRAWL_ROUTES: CrawlRoute[] = [
   { route: 'workbench', loads: [PROFILE] },
-  { route: 'research', loads: [PROFILE] },
+  {
+    route: 'research',
+    loads: [PROFILE, '/api/ai/chat/sessions', '/api/ai/prompt-library', '/api/market/watchlist/*', '/api/portfolio/monitors'],
+  },
   { route: 'market', loads: [PROFILE] },
   { route: 'indicators', loads: [PROFILE] },
   { route: 'strategy', loads: [PROFILE, '/api/strategies/script-sources', '/api/strategies/script-templates'] },
