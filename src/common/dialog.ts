@@ -39,10 +39,12 @@ export function bindDialog(card: HTMLElement, close: () => void): void {
     },
     'dialog',
   );
-  if (!card.contains(card.ownerDocument.activeElement)) {
-    const first = focusables(card)[0];
-    (first ?? card).focus();
-  }
+  // after the redraw that drew the dialog has put back the focus it remembered
+  queueMicrotask(() => {
+    if (!card.isConnected || card.contains(card.ownerDocument.activeElement)) return;
+    const wanted = card.querySelector<HTMLElement>('[data-autofocus]');
+    (wanted ?? focusables(card)[0] ?? card).focus();
+  });
 }
 
 let opener: HTMLElement | null = null;

@@ -68,7 +68,7 @@ export function renderAddWatch(): SafeHtml {
         <select name="market" aria-label="市场">${MARKET_NAMES.map(
           ([k, label]) => html`<option value="${k}"${k === state.addMarket ? html` selected` : EMPTY}>${label}</option>`,
         )}</select>
-        <input type="text" name="keyword" value="${state.addKeyword}" placeholder="输入代码或名称" maxlength="40" required aria-label="代码或名称">
+        <input type="text" name="keyword" value="${state.addKeyword}" placeholder="输入代码或名称" maxlength="40" required aria-label="代码或名称" data-autofocus>
         <button type="submit" class="ww-btn ww-btn-primary">搜索</button>
       </form>
       <p class="ww-muted res-note">搜索走官方 /api/market/assets/search，添加需要官方返回的 asset_id。</p>

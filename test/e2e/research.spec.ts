@@ -410,3 +410,253 @@ test.describe('saved prompts', () => {
     pageErrors.expectNone();
   });
 });
+
+const watchRows = (page: Page) => page.locator('.res-watch-row');
+
+test.describe('watchlist and monitors', () => {
+  test('prices and changes per item, the first item as the default target, a click picks another', async ({ page, shell, pageErrors }) => {
+    await openResearch(page, shell);
+    await expect(watchRows(page).locator('strong')).toHaveText(['NVDA', 'BTC/USDT', '600519', '00700', 'AMZN']);
+    const nvda = watchRows(page).nth(0);
+    await expect(nvda.locator('.res-watch-name small')).toHaveText('NVIDIA Corp.');
+    await expect(nvda.locator('.res-watch-price')).toHaveClass(/is-up/);
+    await expect(nvda.locator('.res-watch-price small')).toHaveText('+2.41%');
+    const maotai = watchRows(page).nth(2);
+    await expect(maotai.locator('.res-watch-price > span')).toHaveText('1,498');
+    await expect(maotai.locator('.res-watch-price small')).toHaveText('-0.75%');
+    await expect(maotai.locator('.res-watch-price')).toHaveClass(/is-down/);
+    await expect(watchRows(page).nth(4).locator('.res-watch-price small')).toHaveText('+0.00%');
+    await expect(page.locator('.res-watch-row.is-active strong')).toHaveText('NVDA');
+    await expect(page.locator('[data-res-target]')).toHaveValue('USStock:NVDA');
+
+    await watchRows(page).nth(2).locator('[data-res-watch]').click();
+    await expect(page.locator('.res-watch-row.is-active strong')).toHaveText('600519');
+    await expect(page.locator('[data-res-target]')).toHaveValue('CNStock:600519');
+    await expect(page.locator('[data-res-starter="risk"]')).toHaveText('600519 现在的主要风险是什么？');
+    // no timer: prices are read once per entry
+    const log = requests(page);
+    await page.waitForTimeout(600);
+    expect(log.list.filter((r) => r.path === '/api/market/watchlist/prices')).toEqual([]);
+    pageErrors.expectNone();
+  });
+
+  test('search the catalogue and add a hit; a refused add keeps the dialog open', async ({ page, shell, pageErrors }) => {
+    await openResearch(page, shell);
+    await page.locator('[data-res-add-open]').click();
+    const dialog = page.getByRole('dialog', { name: '添加自选标的' });
+    await expect(dialog).toBeVisible();
+    await expect(dialog.locator('select[name="market"] option')).toHaveText(['美股', 'A股', '港股', '加密货币', '外汇', '期货', '莫斯科交易所']);
+    await expect(dialog).toContainText('请先搜索官方标的目录。');
+    await expect(dialog.locator('input[name="keyword"]')).toBeFocused();
+
+    const log = requests(page);
+    await dialog.locator('select[name="market"]').selectOption('HKStock');
+    await dialog.locator('input[name="keyword"]').fill('美团');
+    await dialog.getByRole('button', { name: '搜索' }).click();
+    const q = await log.waitFor((r) => r.path === '/api/market/assets/search');
+    expect(new URL(q.url).search).toBe(`?market=HKStock&keyword=${encodeURIComponent('美团')}&limit=20`);
+    await expect(dialog.locator('tbody tr')).toHaveCount(1);
+    await expect(dialog.locator('tbody td').nth(2)).toHaveText('港股');
+
+    // the asset leaves the catalogue before the add: refused, dialog stays
+    const st = researchState(shell.store);
+    const meituan = st.assets.find((a) => a.symbol === '03690');
+    st.assets = st.assets.filter((a) => a !== meituan);
+    await dialog.getByRole('button', { name: '添加' }).click();
+    await expect(toastText(page)).toHaveText('未找到该标的。');
+    await expect(dialog).toBeVisible();
+    if (meituan) st.assets.push(meituan);
+
+    await dialog.getByRole('button', { name: '添加' }).click();
+    const add = await log.waitFor((r) => r.path === '/api/market/watchlist/add');
+    expect(add.json()).toEqual({ asset_id: meituan?.asset_id });
+    await expect(toastText(page)).toHaveText('已加入自选');
+    await expect(dialog).toHaveCount(0);
+    await expect(watchRows(page).last().locator('strong')).toHaveText('03690');
+    await expect(page.locator('[data-res-add-open]')).toBeFocused();
+
+    // reopening keeps market and keyword, empties the hits; a miss says so
+    await page.locator('[data-res-add-open]').click();
+    await expect(dialog.locator('select[name="market"]')).toHaveValue('HKStock');
+    await expect(dialog.locator('input[name="keyword"]')).toHaveValue('美团');
+    await expect(dialog.locator('tbody tr')).toHaveCount(0);
+    await dialog.locator('input[name="keyword"]').fill('不存在');
+    await dialog.getByRole('button', { name: '搜索' }).click();
+    await expect(toastText(page)).toHaveText('没有搜到匹配标的。');
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+    pageErrors.expectNone();
+  });
+
+  test('remove a watchlist item and delete a monitor, each after asking', async ({ page, shell, pageErrors }) => {
+    await openResearch(page, shell);
+    await expect(page.locator('.res-monitor')).toHaveCount(3);
+    await expect(page.locator('.res-monitor strong')).toHaveText(['NVDA', 'BTC/USDT', /^任务 #\d+$/]);
+    await expect(page.locator('.res-monitor .ww-muted')).toHaveText(['进行中 · 每 30 分钟', '已暂停 · 每 60 分钟', '进行中']);
+
+    const log = requests(page);
+    page.once('dialog', (d) => {
+      expect(d.message()).toBe('从自选中移除该标的？');
+      void d.accept();
+    });
+    await watchRows(page).nth(1).locator('[data-res-unwatch]').click();
+    const rm = await log.waitFor((r) => r.path === '/api/market/watchlist/remove');
+    expect(rm.json()).toEqual({ asset_id: researchState(shell.store).assets.find((a) => a.symbol === 'BTC/USDT')?.asset_id });
+    await expect(watchRows(page).locator('strong')).toHaveText(['NVDA', '600519', '00700', 'AMZN']);
+    // the remove mark did not pick the item
+    await expect(page.locator('[data-res-target]')).toHaveValue('USStock:NVDA');
+
+    page.once('dialog', (d) => {
+      expect(d.message()).toBe('删除该实时分析任务？');
+      void d.accept();
+    });
+    await page.locator('[data-res-monitor-del]').first().click();
+    await expect(page.locator('.res-monitor')).toHaveCount(2);
+    const del = await log.waitFor((r) => r.method === 'DELETE');
+    expect(del.path).toMatch(/^\/api\/portfolio\/monitors\/\d+$/);
+    pageErrors.expectNone();
+  });
+
+  test('the data-source dialog lists what the backend reports and writes nothing', async ({ page, shell, pageErrors }) => {
+    await openResearch(page, shell);
+    const log = requests(page);
+    await page.getByRole('button', { name: '绑定专业系统' }).click();
+    const dialog = page.getByRole('dialog', { name: '专业数据源' });
+    await expect(dialog.locator('li')).toHaveText([
+      '行情快照 — 已配置 · 多市场日线与分钟线，来自平台行情缓存。',
+      '财报摘要 — 已配置 · 美股与港股的季度财报要点。',
+      '新闻资讯 — 未配置 · 需要管理员在系统设置中填写接口密钥。',
+      'fred — 未配置',
+    ]);
+    // the backdrop closes it, a click in the card does not
+    await dialog.locator('h2').click();
+    await expect(dialog).toBeVisible();
+    await page.locator('[data-res-backdrop="sources"]').click({ position: { x: 5, y: 5 } });
+    await expect(dialog).toHaveCount(0);
+    expect(log.list.filter((r) => r.method !== 'GET')).toEqual([]);
+
+    shell.store.faults.set('/api/fast-analysis/data-sources', { kind: 'status', status: 500 });
+    await page.getByRole('button', { name: '绑定专业系统' }).click();
+    await expect(dialog).toContainText('接口未返回数据源，或尚未配置。');
+    await expect(toastText(page)).toHaveText('internal_error');
+    await dialog.getByRole('button', { name: '关闭' }).click();
+    await expect(dialog).toHaveCount(0);
+    pageErrors.expectNone();
+  });
+});
+
+test.describe('professional report', () => {
+  test('declined changes nothing; accepted shows the question, the answer block and the dialog, and stores the answer', async ({ page, shell, pageErrors }) => {
+    await openResearch(page, shell);
+    const log = requests(page);
+    page.once('dialog', (d) => {
+      expect(d.message()).toBe(
+        '为 NVDA 生成专业分析报告？\n标的：USStock / NVDA · 周期 1D\n将调用官方 /api/fast-analysis/analyze（professional_report_v1）。可能耗时并扣减积分。',
+      );
+      void d.dismiss();
+    });
+    await page.getByRole('button', { name: '生成专业分析报告' }).click();
+    await expect(page.locator('.res-welcome')).toBeVisible();
+    expect(log.list.filter((r) => r.method === 'POST')).toEqual([]);
+
+    await page.locator('[data-res-mode="compare"]').click();
+    page.once('dialog', (d) => void d.accept());
+    await page.getByRole('button', { name: '生成专业分析报告' }).click();
+    await expect(bubbles(page).first()).toContainText('请为 NVDA 生成专业分析报告。');
+    await expect(pendingBody(page)).toHaveText('正在研究，请稍候…');
+    await expect(page.getByRole('button', { name: '生成专业分析报告' })).toBeDisabled();
+    const analyze = await log.waitFor((r) => r.path === '/api/fast-analysis/analyze');
+    expect(analyze.json()).toEqual({
+      market: 'USStock',
+      symbol: 'NVDA',
+      language: 'zh-CN',
+      timeframe: '1D',
+      research_mode: 'research',
+      response_contract: 'professional_report_v1',
+    });
+    const local = await log.waitFor((r) => r.path === '/api/ai/chat/message/local');
+    const sent = local.json() as Record<string, unknown>;
+    expect(Object.keys(sent)).toEqual(['role', 'content', 'report', 'reportTarget', 'context', 'intent']);
+    expect(sent).toMatchObject({
+      role: 'assistant',
+      content: 'NVDA 中期趋势偏强，短线注意回撤风险。',
+      reportTarget: { market: 'USStock', symbol: 'NVDA' },
+      context: { market: 'USStock', symbol: 'NVDA', research_mode: 'compare', language: 'zh-CN' },
+      intent: 'professional_report',
+    });
+    const answer = bubbles(page).nth(1);
+    await expect(answer.locator('.res-body')).toHaveText('NVDA 中期趋势偏强，短线注意回撤风险。');
+    await expect(answer.locator('.res-report-title')).toHaveText('NVDA 专业分析报告');
+    // the dialog does not open by itself
+    await expect(page.getByRole('dialog', { name: '专业分析报告' })).toHaveCount(0);
+    await expect(sendButton(page)).toBeEnabled();
+    expect(log.list.some((r) => r.path === '/api/ai/chat/history')).toBe(false);
+
+    await answer.getByRole('button', { name: '查看报告详情' }).click();
+    const dialog = page.getByRole('dialog', { name: '专业分析报告' });
+    await expect(dialog.locator('.res-field-key').first()).toHaveText('type');
+    await expect(dialog).toContainText('价格位于 50 日均线上方');
+    await expect(dialog).toContainText('max_drawdown_1y');
+    await page.locator('[data-res-backdrop="report"]').click({ position: { x: 5, y: 5 } });
+    await expect(dialog).toHaveCount(0);
+
+    // the answer was stored in a new session, opened now, and comes back with its block
+    await expect(page.locator('.res-session.is-active .res-session-title')).toHaveCount(0);
+    await page.reload();
+    await page.locator('.res-session-title', { hasText: 'NVDA 专业分析报告' }).click();
+    await expect(bubbles(page).first().locator('.res-report-title')).toHaveText('NVDA 专业分析报告');
+    pageErrors.expectNone();
+  });
+
+  test('without credits the report answers with the credits text', async ({ page, shell, pageErrors }) => {
+    demoUser(shell).credits = 0;
+    await openResearch(page, shell);
+    page.once('dialog', (d) => void d.accept());
+    await page.getByRole('button', { name: '生成专业分析报告' }).click();
+    await expect(bubbles(page).nth(1)).toHaveText(/积分不足，无法完成此次分析。/);
+    await expect(toastText(page)).toHaveText('积分不足，无法完成此次分析。');
+    pageErrors.expectNone();
+  });
+
+  test('a report after a chat turn goes to that session; a chat answer with an artifact gets the block', async ({ page, shell, pageErrors }) => {
+    await openResearch(page, shell);
+    await ask(page, '给我一份报告提纲');
+    await expect(sendButton(page)).toBeEnabled();
+    await expect(bubbles(page).nth(1).locator('.res-report-title')).toHaveText('NVDA 专业分析报告');
+    const sid = sessionsOf(shell).find((s) => s.title === '给我一份报告提纲')?.id;
+    const log = requests(page);
+    page.once('dialog', (d) => void d.accept());
+    await page.getByRole('button', { name: '生成专业分析报告' }).click();
+    const local = await log.waitFor((r) => r.path === '/api/ai/chat/message/local');
+    expect((local.json() as { session_id?: number }).session_id).toBe(sid);
+    await expect(bubbles(page)).toHaveCount(4);
+    await expect(sendButton(page)).toBeEnabled();
+    // each block opens its own report
+    await bubbles(page).nth(1).getByRole('button', { name: '查看报告详情' }).click();
+    await expect(page.getByRole('dialog', { name: '专业分析报告' })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(bubbles(page).nth(1).getByRole('button', { name: '查看报告详情' })).toBeFocused();
+    pageErrors.expectNone();
+  });
+
+  test('a report answered after the user left its session stays out of the new thread and is stored where it was asked', async ({ page, shell, pageErrors }) => {
+    shell.store.faults.set('/api/fast-analysis/analyze', { kind: 'delay', ms: 1500 });
+    await openResearch(page, shell);
+    await page.locator('[data-res-open]').first().click();
+    await expect(bubbles(page)).toHaveCount(2);
+    const seeded = sessionsOf(shell)[0];
+    const log = requests(page);
+    page.once('dialog', (d) => void d.accept());
+    await page.getByRole('button', { name: '生成专业分析报告' }).click();
+    await expect(pendingBody(page)).toBeVisible();
+    await page.locator('[data-res-new]').click();
+    await expect(page.locator('.res-welcome')).toBeVisible();
+    const local = await log.waitFor((r) => r.path === '/api/ai/chat/message/local');
+    expect((local.json() as { session_id?: number }).session_id).toBe(seeded.id);
+    await expect(sendButton(page)).toBeEnabled();
+    await expect(page.locator('.res-welcome')).toBeVisible();
+    expect(seeded.messages.at(-1)).toMatchObject({ role: 'assistant', reportTarget: { market: 'USStock', symbol: 'NVDA' } });
+    pageErrors.expectNone();
+  });
+});
