@@ -1,5 +1,6 @@
 // Benchmarks: `npm run bench`. Each case runs for about a second and prints ops/s.
 import { escapeHtml, html } from '../src/common/html.ts';
+import { streamBench } from './stream.ts';
 
 interface Case {
   name: string;
@@ -38,3 +39,4 @@ function run(c: Case): void {
 
 const filter = process.argv[2];
 for (const c of cases) if (!filter || c.name.includes(filter)) run(c);
+if (!filter || 'stream'.includes(filter)) await streamBench();

@@ -11,8 +11,11 @@ export type StreamOutcome =
   | { kind: 'failed' };
 
 export interface StreamHooks {
-  /** After each chunk: the answer so far, and whether it was replaced (not only extended) since the last call. */
-  onChunk(answer: string, replaced: boolean): void;
+  /**
+   * After each chunk: the answer so far, whether it was replaced (not only
+   * extended) since the last call, and else the text it grew by.
+   */
+  onChunk(answer: string, replaced: boolean, added: string): void;
   /** A `done` record named the session. */
   onSession(id: string | number): void;
 }
@@ -80,6 +83,7 @@ export async function readTurnReply(res: Response, hooks: StreamHooks, signal: A
   let done: Record<string, unknown> | null = null;
   let failed = false;
   let replaced = false;
+  let added = '';
   try {
     await readEventStream(res.body, {
       signal,
@@ -90,11 +94,15 @@ export async function readTurnReply(res: Response, hooks: StreamHooks, signal: A
           const payload = eventPayload(block.data);
           const t = payload.text;
           if (block.event === 'delta') {
-            if (typeof t === 'string' && t) answer += t;
+            if (typeof t === 'string' && t) {
+              answer += t;
+              added += t;
+            }
           } else if (block.event === 'replace') {
             if (t !== undefined) {
               answer = t === null ? '' : String(t);
               replaced = true;
+              added = '';
             }
           } else if (block.event === 'error') {
             failed = true;
@@ -105,8 +113,9 @@ export async function readTurnReply(res: Response, hooks: StreamHooks, signal: A
           }
         }
         if (failed) throw new Error('stream error event');
-        hooks.onChunk(answer, replaced);
+        hooks.onChunk(answer, replaced, added);
         replaced = false;
+        added = '';
       },
     });
   } catch {

@@ -96,10 +96,10 @@ export async function sendMessage(rawText: string): Promise<void> {
   const outcome: StreamOutcome = await streamTurn(
     { url: resolveStreamUrl(), token: ww().state.token || '', body, signal: ctl.signal, stallMs: STREAM_STALL_MS },
     {
-      onChunk(answer, replaced) {
+      onChunk(answer, replaced, added) {
         if (!mine()) return;
         state.streamText = answer;
-        paintStream(answer, replaced);
+        paintStream(answer, replaced, added);
       },
       onSession(id) {
         if (mine()) state.sessionId = id;

@@ -3,7 +3,7 @@
 // professional report.
 import type { Page } from '@playwright/test';
 import { researchState } from '../../server/demo-backend/research.ts';
-import { apiActivity, expect, type RecordedRequest, requests, type Shell, settle, signIn, test } from './fixtures.ts';
+import { apiActivity, expect, requests, type Shell, settle, signIn, test } from './fixtures.ts';
 
 const STREAM = '/api/ai/chat/message/stream';
 const PLAIN = '/api/ai/chat/message';

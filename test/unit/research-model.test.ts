@@ -254,3 +254,32 @@ describe('reports', () => {
     ]);
   });
 });
+
+describe('paintStream', () => {
+  it('appends what is new as text, redraws on a replace or a new bubble, and shows the waiting line while empty', async () => {
+    const { paintStream, resetPaint } = await import('../../src/research/paint.ts');
+    document.body.innerHTML = '<div id="res-thread"><div data-stream-body></div></div>';
+    const body = () => document.querySelector('[data-stream-body]') as HTMLElement;
+    resetPaint();
+    paintStream('', false, '');
+    expect(body().textContent).toBe('正在研究，请稍候…');
+    paintStream('a<b>', false, 'a<b>');
+    expect(body().innerHTML).toBe('a&lt;b&gt;');
+    const first = body().firstChild;
+    paintStream('a<b>\nc', false, '\nc');
+    expect(body().innerHTML).toBe('a&lt;b&gt;<br>c');
+    // the first line grew in its own text node
+    expect(body().firstChild).toBe(first);
+    paintStream('a<b>\ncd', false, 'd');
+    expect(body().childNodes).toHaveLength(3);
+    paintStream('x\r', true, '');
+    expect(body().innerHTML).toBe('x\r');
+    paintStream('x\r\ny', false, '\ny');
+    expect(body().innerHTML).toBe('x<br>y');
+    // a redraw that drew a new bubble is painted afresh
+    document.body.innerHTML = '<div id="res-thread"><div data-stream-body>old</div></div>';
+    paintStream('x\r\nyz', false, 'z');
+    expect(body().innerHTML).toBe('x<br>yz');
+    document.body.innerHTML = '';
+  });
+});

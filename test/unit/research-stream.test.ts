@@ -20,16 +20,16 @@ function body(chunks: Array<string | Uint8Array>, opts: { failAfter?: boolean } 
   });
 }
 
-function sse(type: string, text: string, init: { status?: number; body?: ReadableStream<Uint8Array> | string | null } = {}): Response {
+function sse(type: string, init: { status?: number; body?: ReadableStream<Uint8Array> | string | null } = {}): Response {
   const b = init.body === undefined ? null : typeof init.body === 'string' ? body([init.body]) : init.body;
   return new Response(b, { status: init.status ?? 200, headers: { 'Content-Type': type } });
 }
 
 function hooks() {
-  const painted: Array<[string, boolean]> = [];
+  const painted: Array<[string, boolean, string]> = [];
   const sessions: Array<string | number> = [];
   const h: StreamHooks = {
-    onChunk: (a, r) => painted.push([a, r]),
+    onChunk: (a, r, added) => painted.push([a, r, added]),
     onSession: (id) => sessions.push(id),
   };
   return { h, painted, sessions };
@@ -124,7 +124,6 @@ describe('the turn outcome', () => {
     const { h, painted, sessions } = hooks();
     const res = sse(
       'text/event-stream; charset=utf-8',
-      '',
       {
         body: body([
           'event: delta\ndata: {"text":"甲"}\n\nevent: delta\ndata: {"text":"乙"}\n\n',
@@ -138,18 +137,18 @@ describe('the turn outcome', () => {
     const out = await readTurnReply(res, h, undefined, 5000);
     expect(out).toEqual({ kind: 'answered', answer: '丙丁', done: { session_id: 41, artifact: { type: 'none' } } });
     expect(painted).toEqual([
-      ['甲乙', false],
-      ['', true],
-      ['丙', false],
-      ['丙丁', false],
-      ['丙丁', false],
+      ['甲乙', false, '甲乙'],
+      ['', true, ''],
+      ['丙', false, '丙'],
+      ['丙丁', false, '丁'],
+      ['丙丁', false, ''],
     ]);
     expect(sessions).toEqual([41, 41]);
   });
 
   it('blocks without event names add nothing, and the turn counts as answered', async () => {
     const { h } = hooks();
-    const out = await readTurnReply(sse('text/event-stream', '', { body: 'data: {"text":"x"}\n\n' }), h, undefined, 5000);
+    const out = await readTurnReply(sse('text/event-stream', { body: 'data: {"text":"x"}\n\n' }), h, undefined, 5000);
     expect(out).toEqual({ kind: 'answered', answer: '', done: null });
   });
 
@@ -162,23 +161,23 @@ describe('the turn outcome', () => {
     ['JSON instead of a stream', 200, 'application/json', '{"code":1,"data":{"reply":"x"}}', { kind: 'unusable' }],
   ])('%s', async (_name, status, type, text, want) => {
     const { h } = hooks();
-    expect(await readTurnReply(sse(type, '', { status, body: text }), h, undefined, 5000)).toEqual(want);
+    expect(await readTurnReply(sse(type, { status, body: text }), h, undefined, 5000)).toEqual(want);
   });
 
   it('a reply without a body is unusable', async () => {
     const { h } = hooks();
-    expect(await readTurnReply(sse('text/event-stream', '', { body: null }), h, undefined, 5000)).toEqual({ kind: 'unusable' });
+    expect(await readTurnReply(sse('text/event-stream', { body: null }), h, undefined, 5000)).toEqual({ kind: 'unusable' });
   });
 
   it('an error event fails the stream', async () => {
     const { h } = hooks();
-    const res = sse('text/event-stream', '', { body: 'event: delta\ndata: {"text":"a"}\n\nevent: error\ndata: {"error":"x"}\n\n' });
+    const res = sse('text/event-stream', { body: 'event: delta\ndata: {"text":"a"}\n\nevent: error\ndata: {"error":"x"}\n\n' });
     expect(await readTurnReply(res, h, undefined, 5000)).toEqual({ kind: 'failed' });
   });
 
   it('a transport failure while reading fails the stream', async () => {
     const { h } = hooks();
-    const res = sse('text/event-stream', '', { body: body(['event: delta\ndata: {"text":"a"}\n\n'], { failAfter: true }) });
+    const res = sse('text/event-stream', { body: body(['event: delta\ndata: {"text":"a"}\n\n'], { failAfter: true }) });
     expect(await readTurnReply(res, h, undefined, 5000)).toEqual({ kind: 'failed' });
   });
 
@@ -191,7 +190,7 @@ describe('the turn outcome', () => {
 
 describe('streamTurn', () => {
   it('sends the turn with the stream headers and the token', async () => {
-    const fetchImpl = vi.fn(async () => sse('text/event-stream', '', { body: 'event: delta\ndata: {"text":"ok"}\n\n' }));
+    const fetchImpl = vi.fn(async () => sse('text/event-stream', { body: 'event: delta\ndata: {"text":"ok"}\n\n' }));
     const { h } = hooks();
     const out = await streamTurn({ url: '/s', token: 'tok', body: { message: 'm' }, stallMs: 1000, fetchImpl }, h);
     expect(out.kind).toBe('answered');
