@@ -403,6 +403,34 @@ test.describe('saved prompts', () => {
     pageErrors.expectNone();
   });
 
+  test('Enter that ends an input method composition does not send', async ({ page, shell, pageErrors }) => {
+    await openResearch(page, shell);
+    const log = requests(page);
+    await box(page).fill('茅台');
+    await box(page).evaluate((el) => {
+      el.dispatchEvent(new CompositionEvent('compositionstart', { bubbles: true }));
+      el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true, cancelable: true }));
+      el.dispatchEvent(new CompositionEvent('compositionend', { bubbles: true, data: '茅台' }));
+    });
+    await page.waitForTimeout(200);
+    expect(log.list.filter((r) => r.path === STREAM)).toEqual([]);
+    await box(page).press('Enter');
+    await log.waitFor((r) => r.path === STREAM);
+    pageErrors.expectNone();
+  });
+
+  test('a 401 on the stream alone does not end the session; the plain request answers', async ({ page, shell, pageErrors }) => {
+    shell.store.faults.set(STREAM, { kind: 'unauthorized' });
+    await openResearch(page, shell);
+    const log = requests(page);
+    await ask(page, '令牌还有效吗');
+    await log.waitFor((r) => r.path === PLAIN);
+    await expect(sendButton(page)).toBeEnabled();
+    await expect(bubbles(page).last()).toContainText('令牌还有效吗');
+    await expect(page.locator('.ww-login')).toHaveCount(0);
+    pageErrors.expectNone();
+  });
+
   test('an empty send says what to do', async ({ page, shell, pageErrors }) => {
     await openResearch(page, shell);
     await sendButton(page).click();

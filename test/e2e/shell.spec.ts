@@ -211,6 +211,8 @@ test.describe('fallback pages', () => {
       ['nope', '未知页面。'],
     ] as const) {
       test(`${route} shows "${line}"`, async ({ page, shell }) => {
+        // the research module is built; leave its script out to see the fallback
+        if (route === 'research') await page.route('**/research.js', (r) => r.abort());
         await signIn(page, shell);
         await page.goto(`${shell.url}/#/${route}`);
         await expect(page.locator('#page-slot')).toHaveText(line);
