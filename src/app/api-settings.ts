@@ -1,8 +1,8 @@
 // The API address dialog of the phone app, opened from the user menu.
-import { qs, setHtml } from '../common/dom.ts';
-import { html, type SafeHtml } from '../common/html.ts';
+import { on, qs, setHtml } from '../common/dom.ts';
+import { EMPTY, html, type SafeHtml } from '../common/html.ts';
 import { apiBaseError, apiBaseInput, DEFAULT_API_BASE, getApiBase, setApiBase, shownApiBase } from './native.ts';
-import { render } from './render.ts';
+import { redraw } from './redraw.ts';
 import { state } from './state.ts';
 
 const HOST_ID = 'ww-api-dialog-host';
@@ -10,12 +10,12 @@ const HOST_ID = 'ww-api-dialog-host';
 export function openApiSettings(): void {
   state.menuOpen = false;
   state.apiSettingsOpen = true;
-  render();
+  redraw();
 }
 
 function closeApiSettings(): void {
   state.apiSettingsOpen = false;
-  render();
+  redraw();
 }
 
 export function renderApiSettingsDialog(): SafeHtml {
@@ -36,17 +36,15 @@ export function renderApiSettingsDialog(): SafeHtml {
 }
 
 function bindDialog(host: HTMLElement): void {
-  const backdrop = qs<HTMLElement>(host, '[data-api-backdrop]');
   const form = qs<HTMLFormElement>(host, '[data-api-form]');
-  if (!backdrop || !form) return;
-  const field = qs<HTMLInputElement>(form, 'input[name="address"]');
-  backdrop.addEventListener('click', (ev) => {
+  if (!form) return;
+  on(host, '[data-api-backdrop]', 'click', (ev, backdrop) => {
     if (ev.target === backdrop) closeApiSettings();
   });
   // a click inside the dialog is the dialog's own; it neither closes it nor reaches the document
-  form.addEventListener('click', (ev) => ev.stopPropagation());
-  qs(form, '[data-api-cancel]')?.addEventListener('click', closeApiSettings);
-  qs(form, '[data-api-reset]')?.addEventListener('click', () => {
+  on(form, 'click', (ev) => ev.stopPropagation());
+  on(form, '[data-api-cancel]', 'click', closeApiSettings);
+  on(form, '[data-api-reset]', 'click', () => {
     try {
       setApiBase(DEFAULT_API_BASE);
     } catch (e) {
@@ -55,10 +53,11 @@ function bindDialog(host: HTMLElement): void {
     }
     state.apiSettingsOpen = false;
     state.notice = `已恢复默认 API 地址：${DEFAULT_API_BASE}`;
-    render();
+    redraw();
   });
-  form.addEventListener('submit', (ev) => {
+  on(form, 'submit', (ev) => {
     ev.preventDefault();
+    const field = qs<HTMLInputElement>(form, 'input[name="address"]');
     try {
       setApiBase(field?.value ?? '');
     } catch (e) {
@@ -68,7 +67,7 @@ function bindDialog(host: HTMLElement): void {
     state.apiSettingsOpen = false;
     state.notice = `已保存 API 地址：${getApiBase()}`;
     state.error = '';
-    render();
+    redraw();
   });
 }
 
@@ -86,12 +85,12 @@ function host(root: HTMLElement): HTMLElement {
 export function syncApiSettingsDialog(root: HTMLElement): void {
   const el = host(root);
   if (!state.apiSettingsOpen) {
-    if (el.firstChild) el.replaceChildren();
+    setHtml(el, EMPTY);
     return;
   }
-  // an open dialog survives the shell's redraws as it is, typed text and focus included
-  if (qs(el, '[data-api-form]')) return;
+  const opening = !qs(el, '[data-api-form]');
+  // a redraw of the open dialog keeps typed text and focus (the field is drawn alike)
   setHtml(el, renderApiSettingsDialog());
   bindDialog(el);
-  qs<HTMLInputElement>(el, 'input[name="address"]')?.focus();
+  if (opening) qs<HTMLInputElement>(el, 'input[name="address"]')?.focus();
 }

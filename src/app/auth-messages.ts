@@ -1,5 +1,7 @@
 // The backend's authentication texts, in Chinese.
-import { isRecord } from '../common/records.ts';
+import { isRecord, text as textOf } from '../common/records.ts';
+import { isReplyOk } from '../common/request.ts';
+import type { ApiReply } from '../types/bridge.ts';
 
 const EXACT: Record<string, string> = {
   'Registration is disabled': '系统已关闭注册',
@@ -43,7 +45,7 @@ const PATTERNS: Array<[RegExp, (n: string) => string]> = [
 ];
 
 export function localizeAuthMessage(message: unknown): string {
-  const text = message === null || message === undefined ? '' : String(message).trim();
+  const text = textOf(message).trim();
   if (!text) return '';
   // own keys only: a message such as "constructor" is not a table entry
   if (Object.hasOwn(EXACT, text)) return EXACT[text];
@@ -79,7 +81,7 @@ export function officialMessage(result: unknown, fallback?: string): string {
   if (!msg || msg === 'Invalid request data') {
     const data = reply.data;
     // only the nested error texts of a reply count, never other texts of its data
-    const nested = flattenOfficialErrors(isRecord(data) && 'errors' in data ? data.errors : Number(reply.code) === 1 ? undefined : data);
+    const nested = flattenOfficialErrors(isRecord(data) && 'errors' in data ? data.errors : isReplyOk(reply as unknown as ApiReply, 'code-one') ? undefined : data);
     if (nested) msg = nested;
   }
   return localizeAuthMessage(msg) || localizeAuthMessage(fallback) || localizeAuthMessage('请求失败');

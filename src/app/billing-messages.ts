@@ -1,4 +1,5 @@
 // The backend's billing keys, in Chinese; anything else falls back to the authentication table.
+import { text } from '../common/records.ts';
 import { localizeAuthMessage } from './auth-messages.ts';
 
 export const BILLING_MESSAGES: Record<string, string> = {
@@ -19,8 +20,8 @@ export const BILLING_MESSAGES: Record<string, string> = {
 };
 
 export function localizeBillingMessage(message: unknown): string {
-  const text = message === null || message === undefined ? '' : String(message).trim();
-  if (!text) return '';
-  if (Object.hasOwn(BILLING_MESSAGES, text)) return BILLING_MESSAGES[text];
-  return localizeAuthMessage(text);
+  const key = text(message).trim();
+  if (!key) return '';
+  if (Object.hasOwn(BILLING_MESSAGES, key)) return BILLING_MESSAGES[key];
+  return localizeAuthMessage(key);
 }

@@ -1,11 +1,13 @@
 // Copyable values and the small copy toast `copy-toast`.
+import { on } from '../common/dom.ts';
 import { html, type SafeHtml } from '../common/html.ts';
+import { text } from '../common/records.ts';
 import { makeToast } from '../common/toast.ts';
 
 export const COPY_TOAST_MS = 1600;
 
 export function renderCopyable(value: unknown, label = '内容'): SafeHtml {
-  const v = value === null || value === undefined ? '' : String(value);
+  const v = text(value);
   if (!v) return html`—`;
   return html`<span class="ww-copyable"><button type="button" class="ww-copy-value" data-copy="${v}" data-copy-label="${label}" title="点击复制">${v}</button><button type="button" class="ww-btn ww-btn-small ww-copy-btn" data-copy="${v}" data-copy-label="${label}">复制</button></span>`;
 }
@@ -32,7 +34,7 @@ function copyByCommand(value: string): boolean {
 }
 
 export async function copyText(value: unknown): Promise<boolean> {
-  const v = value === null || value === undefined ? '' : String(value);
+  const v = text(value);
   if (!v) return false;
   try {
     if (navigator.clipboard && globalThis.isSecureContext) {
@@ -56,14 +58,12 @@ export function showCopyToast(message: string): void {
 }
 
 export function bindCopyButtons(root: ParentNode = document): void {
-  for (const el of root.querySelectorAll<HTMLElement>('[data-copy]')) {
-    el.addEventListener('click', (ev) => {
-      // the click must not reach the dialog's backdrop or any handler around the value
-      ev.preventDefault();
-      ev.stopPropagation();
-      const value = el.getAttribute('data-copy') ?? '';
-      const label = el.getAttribute('data-copy-label') || '内容';
-      void copyText(value).then((ok) => showCopyToast(ok ? `已复制${label}` : '复制失败，请手动复制'));
-    });
-  }
+  on(root, '[data-copy]', 'click', (ev, el) => {
+    // the click must not reach the dialog's backdrop or any handler around the value
+    ev.preventDefault();
+    ev.stopPropagation();
+    const value = el.getAttribute('data-copy') ?? '';
+    const label = el.getAttribute('data-copy-label') || '内容';
+    void copyText(value).then((ok) => showCopyToast(ok ? `已复制${label}` : '复制失败，请手动复制'));
+  });
 }

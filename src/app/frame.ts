@@ -1,16 +1,17 @@
-// The frame around signed-in pages: sidebar, top bar, drawer, fallback pages.
+// The frame around signed-in pages: sidebar, top bar, drawer, fallback lines.
 import { formatNumber } from '../common/format.ts';
 import { fromModule, html, raw, type SafeHtml } from '../common/html.ts';
-import { qs } from '../common/dom.ts';
+import { on, qs } from '../common/dom.ts';
+import { firstFilled, isGiven } from '../common/records.ts';
 import { isNativeApp } from './native.ts';
 import { go } from './route.ts';
 import { isAdmin, signOut } from './session.ts';
 import { state } from './state.ts';
 
-const svg = (body: string) =>
-  `<svg viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${body}</svg>`;
+const svg = (body: string): SafeHtml =>
+  raw(`<svg viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${body}</svg>`);
 
-export const ICONS: Record<string, string> = {
+export const ICONS: Record<string, SafeHtml> = {
   research: svg('<circle cx="10.5" cy="10.5" r="6.5"/><path d="M15.5 15.5 21 21M10.5 7.5v6M7.5 10.5h6"/>'),
   market: svg('<path d="M3 20h18"/><path d="M3 17l5-7 4 4 4-8 5 11z"/>'),
   workbench: svg('<path d="M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v9a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z"/><path d="M7 16l3-3 2 2 5-5"/>'),
@@ -29,7 +30,8 @@ export function initIcons(): void {
   const icons = window.WWTrading?.icons;
   for (const key of ['strategy', 'backtest', 'live']) {
     const icon = icons?.[key];
-    if (typeof icon === 'string') ICONS[key] = icon;
+    // the trading module's own constant markup, handed over as text
+    if (typeof icon === 'string') ICONS[key] = fromModule(icon);
   }
 }
 
@@ -68,7 +70,7 @@ export function pageTitle(route: string): string {
 export function navItem(route: string, id: string, label: string, extra?: string): SafeHtml {
   const active = route === id;
   return html`<a class="ww-nav-item${active ? ' is-active' : ''}" href="#/${id}" data-shell-nav="${id}"${raw(active ? ' aria-current="page"' : '')}>
-    <span class="ww-nav-icon">${raw(ICONS[id] ?? '')}</span><span class="ww-nav-label">${label}</span>${extra ? html`<span class="ww-nav-tag">${extra}</span>` : ''}
+    <span class="ww-nav-icon">${ICONS[id]}</span><span class="ww-nav-label">${label}</span>${extra ? html`<span class="ww-nav-tag">${extra}</span>` : ''}
   </a>`;
 }
 
@@ -83,20 +85,19 @@ export function renderSidebar(route: string): SafeHtml {
 function credits(): unknown {
   const p = state.profile;
   if (!p) return undefined;
-  if (p.billing && p.billing.credits !== undefined && p.billing.credits !== null) return p.billing.credits;
-  return p.credits;
+  return isGiven(p.billing?.credits) ? p.billing?.credits : p.credits;
 }
 
 function displayName(): string {
-  return (state.profile?.nickname as string) || (state.user?.nickname as string) || (state.user?.username as string) || '用户';
+  return firstFilled(state.profile?.nickname, state.user?.nickname, state.user?.username) || '用户';
 }
 
 export function renderTopbar(route: string): SafeHtml {
   const c = credits();
-  return html`<button type="button" class="ww-nav-toggle" aria-label="打开菜单" data-shell-nav-toggle>${raw(svg('<path d="M4 6h16M4 12h16M4 18h16"/>'))}</button>
+  return html`<button type="button" class="ww-nav-toggle" aria-label="打开菜单" data-shell-nav-toggle>${svg('<path d="M4 6h16M4 12h16M4 18h16"/>')}</button>
   <div class="ww-topbar-title">${pageTitle(route)}</div>
   <div class="ww-topbar-tools">
-    <span class="ww-credits" title="账户积分来自本机用户服务">积分 <b>${c === undefined || c === null ? '—' : formatNumber(c)}</b></span>
+    <span class="ww-credits" title="账户积分来自本机用户服务">积分 <b>${isGiven(c) ? formatNumber(c) : '—'}</b></span>
     <button type="button" class="ww-btn ww-btn-small" data-shell-recharge>充值</button>
     <div class="ww-user">
       <button type="button" class="ww-user-chip" data-shell-user aria-haspopup="menu" aria-expanded="${state.menuOpen ? 'true' : 'false'}">${displayName()}</button>
@@ -109,103 +110,6 @@ export function renderTopbar(route: string): SafeHtml {
   </div>`;
 }
 
-// ---- the watch board (market fallback) ----
-
-export const BOARD_KEY = 'wavewatch.local-board';
-
-export interface BoardEntry {
-  symbol: string;
-  name: string;
-  market: string;
-}
-
-export const DEFAULT_BOARD: BoardEntry[] = [
-  { symbol: 'BTCUSDT', name: '比特币', market: '加密' },
-  { symbol: 'ETHUSDT', name: '以太坊', market: '加密' },
-  { symbol: 'XAUUSD', name: '黄金', market: '商品' },
-  { symbol: 'NQ', name: '纳指期货', market: '美期' },
-];
-
-const text = (v: unknown) => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
-
-export const board = {
-  list(): BoardEntry[] {
-    let raw: string | null = null;
-    try {
-      raw = localStorage.getItem(BOARD_KEY);
-    } catch {
-      /* storage unavailable */
-    }
-    if (raw === null) return DEFAULT_BOARD.map((e) => ({ ...e }));
-    let value: unknown;
-    try {
-      value = JSON.parse(raw);
-    } catch {
-      return DEFAULT_BOARD.map((e) => ({ ...e }));
-    }
-    // valid JSON that is not a list counts as nothing stored
-    if (!Array.isArray(value)) return DEFAULT_BOARD.map((e) => ({ ...e }));
-    return value
-      .filter((e) => e && typeof e === 'object')
-      .map((e) => ({ symbol: text(e.symbol), name: text(e.name), market: text(e.market) }));
-  },
-  save(items: BoardEntry[]): void {
-    try {
-      localStorage.setItem(BOARD_KEY, JSON.stringify(items));
-    } catch {
-      /* storage full or unavailable */
-    }
-  },
-};
-
-export function renderMarket(): SafeHtml {
-  const items = board.list();
-  return html`<section class="ww-page-section ww-board">
-    <h1>本机观察板</h1>
-    <p class="ww-lead">这是壳层自己的简易占位列表，只存在于本浏览器，不会与趋势判断工作台的自选或行情引擎合并，也不是后端市场模块的页面。</p>
-    <p class="ww-note">完整看盘、画线、缠论预判、清算与数学指标请打开左侧「趋势判断工作台」。</p>
-    <form class="ww-board-form" data-board-form>
-      <input name="symbol" placeholder="代码，例如 BTCUSDT" required maxlength="32" autocomplete="off">
-      <input name="name" placeholder="名称（可选）" maxlength="32" autocomplete="off">
-      <input name="market" placeholder="市场（可选）" maxlength="16" autocomplete="off">
-      <button type="submit" class="ww-btn ww-btn-primary">加入观察板</button>
-    </form>
-    ${
-      items.length
-        ? html`<ul class="ww-board-list">${items.map(
-            (e, i) => html`<li class="ww-board-item">
-              <div><div class="ww-board-title">${e.name || e.symbol}</div>
-              <div class="ww-muted">${e.market || '未分类'} · ${e.symbol}</div></div>
-              <button type="button" class="ww-btn ww-btn-small" data-board-remove="${i}">移除</button>
-            </li>`,
-          )}</ul>`
-        : html`<div class="ww-empty">观察板是空的。</div>`
-    }
-  </section>`;
-}
-
-export function bindMarket(root: HTMLElement, rerender: () => void): void {
-  const form = qs<HTMLFormElement>(root, '[data-board-form]');
-  form?.addEventListener('submit', (ev) => {
-    ev.preventDefault();
-    const data = new FormData(form);
-    const symbol = text(data.get('symbol')).trim();
-    if (!symbol) return;
-    const items = board.list();
-    items.push({ symbol, name: text(data.get('name')).trim(), market: text(data.get('market')).trim() });
-    board.save(items);
-    rerender();
-  });
-  for (const btn of root.querySelectorAll<HTMLElement>('[data-board-remove]')) {
-    btn.addEventListener('click', () => {
-      const items = board.list();
-      items.splice(Number(btn.dataset.boardRemove), 1);
-      board.save(items);
-      rerender();
-    });
-  }
-}
-
 export const emptyLine = (t: string) => html`<div class="ww-empty">${t}</div>`;
 
 export function renderAccount(): SafeHtml {
@@ -216,52 +120,54 @@ export function renderAccount(): SafeHtml {
 
 // ---- controls ----
 
-let docClick: ((ev: MouseEvent) => void) | null = null;
+// The user menu closes on the next click that reaches the document after a
+// render; one lasting listener, armed by each render, does it.
+let menuCloserArmed = false;
+
+function closeMenuOnce(): void {
+  if (!menuCloserArmed) return;
+  menuCloserArmed = false;
+  if (!state.menuOpen) return;
+  state.menuOpen = false;
+  const m = document.querySelector<HTMLElement>('.ww-user-menu');
+  if (m) m.hidden = true;
+  document.querySelector('[data-shell-user]')?.setAttribute('aria-expanded', 'false');
+}
 
 export function bindShellControls(root: HTMLElement, openApiSettings: () => void): void {
   const shell = qs(root, '.ww-shell');
   const menu = qs(root, '.ww-user-menu');
   const chip = qs(root, '[data-shell-user]');
 
-  qs(root, '[data-shell-nav-toggle]')?.addEventListener('click', (ev) => {
+  on(root, '[data-shell-nav-toggle]', 'click', (ev) => {
     ev.stopPropagation();
     state.navOpen = !state.navOpen;
     shell?.classList.toggle('nav-open', state.navOpen);
   });
-  qs(root, '[data-shell-backdrop]')?.addEventListener('click', () => {
+  on(root, '[data-shell-backdrop]', 'click', () => {
     state.navOpen = false;
     shell?.classList.remove('nav-open');
   });
-  for (const a of root.querySelectorAll('[data-shell-nav]'))
-    a.addEventListener('click', () => {
-      state.navOpen = false;
-    });
-  chip?.addEventListener('click', (ev) => {
-    ev.stopPropagation();
-    state.menuOpen = !state.menuOpen;
-    if (menu) menu.hidden = !state.menuOpen;
-    chip.setAttribute('aria-expanded', String(state.menuOpen));
+  on(root, '[data-shell-nav]', 'click', () => {
+    state.navOpen = false;
   });
-  qs(root, '[data-shell-api]')?.addEventListener('click', (ev) => {
+  if (chip)
+    on(chip, 'click', (ev) => {
+      ev.stopPropagation();
+      state.menuOpen = !state.menuOpen;
+      if (menu) menu.hidden = !state.menuOpen;
+      chip.setAttribute('aria-expanded', String(state.menuOpen));
+    });
+  on(root, '[data-shell-api]', 'click', (ev) => {
     ev.stopPropagation();
     state.menuOpen = false;
     if (menu) menu.hidden = true;
     openApiSettings();
   });
-  qs(root, '[data-shell-recharge]')?.addEventListener('click', () => go('membership'));
-  qs(root, '[data-shell-logout]')?.addEventListener('click', () => {
+  on(root, '[data-shell-recharge]', 'click', () => go('membership'));
+  on(root, '[data-shell-logout]', 'click', () => {
     void signOut();
   });
-
-  // one handler, armed by each render, closes the menu on the next click that reaches the document
-  if (docClick) document.removeEventListener('click', docClick);
-  docClick = () => {
-    docClick = null;
-    if (!state.menuOpen) return;
-    state.menuOpen = false;
-    const m = document.querySelector<HTMLElement>('.ww-user-menu');
-    if (m) m.hidden = true;
-    document.querySelector('[data-shell-user]')?.setAttribute('aria-expanded', 'false');
-  };
-  document.addEventListener('click', docClick, { once: true });
+  menuCloserArmed = true;
+  on(document, 'click', closeMenuOnce, 'shell-menu');
 }

@@ -1,11 +1,12 @@
 // The shell: state, bridge, routing and start-up. Loaded last.
 import { escapeHtml } from '../common/html.ts';
 import { formatNumber, formatTime } from '../common/format.ts';
-import { trackComposition } from '../common/dom.ts';
+import { on, trackComposition } from '../common/dom.ts';
 import type { Bridge } from '../types/bridge.ts';
 import { initIcons } from './frame.ts';
 import { boot, onRoute } from './lifecycle.ts';
-import { DEFAULT_API_BASE, getApiBase, isNativeApp, setApiBase, stopLease } from './native.ts';
+import { stopLease } from './lease.ts';
+import { DEFAULT_API_BASE, getApiBase, isNativeApp, setApiBase } from './native.ts';
 import { render } from './render.ts';
 import { currentRoute, go, routeQuery } from './route.ts';
 import { api, isAdmin, resolveUrl } from './session.ts';
@@ -35,10 +36,10 @@ const bridge: Bridge = Object.freeze({
 Object.defineProperty(window, '__ww', { value: bridge, writable: false, configurable: false });
 
 trackComposition(document);
-window.addEventListener('hashchange', () => {
+on(window, 'hashchange', () => {
   void onRoute();
 });
-window.addEventListener('pagehide', stopLease);
-window.addEventListener('beforeunload', stopLease);
+on(window, 'pagehide', stopLease);
+on(window, 'beforeunload', stopLease);
 
 void boot();

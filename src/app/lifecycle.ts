@@ -1,10 +1,12 @@
 // Start-up and the route handler.
 import { withTimeout } from '../common/format.ts';
-import { extractReferralCode, loadSecurity, registrationEnabled } from './login.ts';
-import { loadMembership, stopPayPolling } from './membership.ts';
-import { isNativeApp, nativePlatform, startLease } from './native.ts';
-import { STUDIO_ROUTES, TRADING_ROUTES, render } from './render.ts';
-import { currentRoute, go, routeQuery } from './route.ts';
+import { extractReferralCode, loadSecurity, registrationEnabled } from './auth-common.ts';
+import { startLease } from './lease.ts';
+import { loadMembership } from './membership.ts';
+import { isNativeApp, nativePlatform } from './native.ts';
+import { stopPayPolling } from './pay-poll.ts';
+import { render } from './render.ts';
+import { currentRoute, go, routeQuery, STUDIO_ROUTES, TRADING_ROUTES } from './route.ts';
 import { isAdmin, refreshProfile } from './session.ts';
 import { state } from './state.ts';
 import { loadStats, loadUsers } from './users.ts';

@@ -3,9 +3,9 @@ import { apiWithTimeout } from '../common/bridge.ts';
 import { formatNumber, formatTime } from '../common/format.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import { isRecord, listOf, text } from '../common/records.ts';
+import { isReplyOk } from '../common/request.ts';
+import type { ApiReply, Chain, CreditLog, PaymentMethod } from '../types/bridge.ts';
 import { state } from './state.ts';
-
-export { closePayModal, openPayModal, stopPayPolling, syncPayModal } from './pay-modal.ts';
 
 /** A switch value as the backend may send it: true, 1, "true", "1". */
 export function truthy(v: unknown): boolean {
@@ -13,34 +13,43 @@ export function truthy(v: unknown): boolean {
   return !!v;
 }
 
-export async function loadMembership(): Promise<void> {
-  // a transport failure here ends the loading: the two requests below are not sent
-  const plans = await apiWithTimeout('/api/billing/plans');
-  if (Number(plans.code) === 1) {
-    const data = isRecord(plans.data) ? plans.data : {};
-    state.plans = isRecord(data.plans) || Array.isArray(data.plans) ? (data.plans as Record<string, unknown>) : {};
-    state.paymentMethods = Array.isArray(data.payment_methods) ? data.payment_methods : [];
-    const billing = isRecord(data.billing) ? data.billing : null;
-    if (billing && Object.hasOwn(billing, 'billing_enabled')) state.billingEnabled = truthy(billing.billing_enabled);
-    else if (billing && Object.hasOwn(billing, 'enabled')) state.billingEnabled = truthy(billing.enabled);
-  }
+function applyPlans(reply: ApiReply): void {
+  if (!isReplyOk(reply, 'code-one')) return;
+  const data = isRecord(reply.data) ? reply.data : {};
+  state.plans = isRecord(data.plans) || Array.isArray(data.plans) ? data.plans : {};
+  state.paymentMethods = Array.isArray(data.payment_methods) ? (data.payment_methods as Array<PaymentMethod | string>) : [];
+  const billing = isRecord(data.billing) ? data.billing : null;
+  if (billing && Object.hasOwn(billing, 'billing_enabled')) state.billingEnabled = truthy(billing.billing_enabled);
+  else if (billing && Object.hasOwn(billing, 'enabled')) state.billingEnabled = truthy(billing.enabled);
+}
+
+async function loadChains(): Promise<void> {
   try {
-    const chains = await apiWithTimeout('/api/billing/crypto/chains?currency=USDT');
-    if (Number(chains.code) === 1) {
-      const data = isRecord(chains.data) ? chains.data : {};
-      state.chains = Array.isArray(data.chains) ? data.chains : [];
-      if (data.billing_enabled === false) state.billingEnabled = false;
-      if (data.billing_enabled === true) state.billingEnabled = true;
-    }
+    const reply = await apiWithTimeout('/api/billing/crypto/chains?currency=USDT');
+    if (!isReplyOk(reply, 'code-one')) return;
+    const data = isRecord(reply.data) ? reply.data : {};
+    state.chains = Array.isArray(data.chains) ? (data.chains as Array<Chain | string>) : [];
+    if (data.billing_enabled === false) state.billingEnabled = false;
+    if (data.billing_enabled === true) state.billingEnabled = true;
   } catch {
     /* the page offers TRC20 alone */
   }
+}
+
+async function loadCreditLog(): Promise<void> {
   try {
-    const log = await apiWithTimeout('/api/users/my-credits-log?page=1&page_size=20');
-    if (Number(log.code) === 1) state.creditLog = log.data ?? null;
+    const reply = await apiWithTimeout('/api/users/my-credits-log?page=1&page_size=20');
+    if (isReplyOk(reply, 'code-one')) state.creditLog = isRecord(reply.data) ? (reply.data as CreditLog) : null;
   } catch {
     state.creditLog = { items: [], total: 0 };
   }
+}
+
+export async function loadMembership(): Promise<void> {
+  // a transport failure of the plans ends the loading: the other two are not sent
+  applyPlans(await apiWithTimeout('/api/billing/plans'));
+  // chains and the credit log do not depend on each other
+  await Promise.all([loadChains(), loadCreditLog()]);
 }
 
 function hasCryptoMethod(): boolean {

@@ -1,6 +1,5 @@
-// Browser or phone shell: the API base address and the workbench lease.
+// Browser or phone shell: the API base address and the workbench section.
 import { html, raw, type SafeHtml } from '../common/html.ts';
-import { state } from './state.ts';
 
 declare const __DEFAULT_API_HOST__: string;
 
@@ -8,7 +7,6 @@ const API_HOST = typeof __DEFAULT_API_HOST__ === 'string' ? __DEFAULT_API_HOST__
 
 export const DEFAULT_API_BASE = `http://${API_HOST}:5000`;
 export const API_BASE_KEY = 'wavewatch.apiBase';
-const LEASE_RETRY_MS = 3000;
 
 export function isNativeApp(): boolean {
   try {
@@ -126,45 +124,4 @@ export function renderWorkbenchSection(): SafeHtml {
     <p>AI投研、市场、指标、策略、回测、实盘、账户、会员等功能在手机上仍可使用。</p>
     <a class="ww-btn ww-btn-primary" href="#/research">打开 AI投研</a>
   </div>`;
-}
-
-// ---- the session lease ----
-
-let leaseTimer: ReturnType<typeof setTimeout> | null = null;
-
-function retryLease(): void {
-  if (leaseTimer) clearTimeout(leaseTimer);
-  leaseTimer = setTimeout(() => {
-    leaseTimer = null;
-    if (state.token) startLease();
-  }, LEASE_RETRY_MS);
-}
-
-export function startLease(): void {
-  if (isNativeApp() || state.lease) return;
-  let stream: EventSource;
-  try {
-    stream = new EventSource(new URL('/workbench/session', location.origin).href);
-  } catch {
-    retryLease();
-    return;
-  }
-  state.lease = stream;
-  stream.onerror = () => {
-    if (state.lease !== stream) return;
-    stream.close();
-    state.lease = null;
-    retryLease();
-  };
-}
-
-export function stopLease(): void {
-  if (state.lease) {
-    try {
-      state.lease.close();
-    } catch {
-      /* already closed */
-    }
-  }
-  state.lease = null;
 }

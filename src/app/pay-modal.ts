@@ -1,10 +1,11 @@
 // The payment dialog: crypto orders with status polling, card checkout, manual QR payment.
 import { apiWithTimeout, failureText } from '../common/bridge.ts';
-import { setHtml } from '../common/dom.ts';
+import { on, setHtml } from '../common/dom.ts';
 import { formatTime } from '../common/format.ts';
-import { html, type SafeHtml } from '../common/html.ts';
-import { isRecord, text } from '../common/records.ts';
-import type { ApiReply } from '../types/bridge.ts';
+import { EMPTY, html, type SafeHtml } from '../common/html.ts';
+import { firstFilled, isFilled, isRecord, text } from '../common/records.ts';
+import { isReplyOk } from '../common/request.ts';
+import type { ApiReply, ManualPay, PayKind, PaymentOrder, PayModal } from '../types/bridge.ts';
 import { localizeBillingMessage } from './billing-messages.ts';
 import { bindCopyButtons, renderCopyable } from './copy.ts';
 import { isNativeApp } from './native.ts';
@@ -18,35 +19,18 @@ import {
   payPlanName,
   payTerminalReason,
   planRecord,
-  type Rec,
   rechargeMethodLabel,
   rechargeStatusClass,
   rechargeStatusLabel,
   statusOf,
   walletCompatNote,
 } from './pay-order.ts';
-import { render } from './render.ts';
+import { payPollRun, schedulePayPoll, stopPayPolling } from './pay-poll.ts';
+import { redraw } from './redraw.ts';
 import { refreshProfile } from './session.ts';
 import { state } from './state.ts';
 
-export type PayKind = 'crypto' | 'stripe' | 'alipay' | 'wechat';
 const KINDS: PayKind[] = ['crypto', 'stripe', 'alipay', 'wechat'];
-
-/** The open dialog. Replies compare against the very object they were sent for. */
-export interface PayModal {
-  kind: PayKind;
-  busy: boolean;
-  error: string;
-  notice: string;
-}
-
-export interface ManualPay {
-  method: 'alipay' | 'wechat';
-  plan: string;
-  planName: string;
-  amount: unknown;
-  currency: 'USD';
-}
 
 export interface PayOptions {
   plan: string;
@@ -56,25 +40,12 @@ export interface PayOptions {
 
 export const PAY_POLL_MS = 5000;
 
-let pollTimer: ReturnType<typeof setTimeout> | null = null;
-// Bumped by every stop, so a query in flight does not schedule the next one.
-let pollRun = 0;
-
-const present = (v: unknown) => v !== null && v !== undefined && v !== '';
-
 function currentModal(): PayModal | null {
-  const m = state.payModal;
-  return isRecord(m) ? (m as unknown as PayModal) : null;
+  return state.payModal;
 }
 
-function currentOrder(): Rec | null {
-  return isRecord(state.order) ? state.order : null;
-}
-
-export function stopPayPolling(): void {
-  if (pollTimer) clearTimeout(pollTimer);
-  pollTimer = null;
-  pollRun += 1;
+function currentOrder(): PaymentOrder | null {
+  return state.order;
 }
 
 function pollable(): boolean {
@@ -89,13 +60,12 @@ function pollable(): boolean {
 export function startPayPolling(): void {
   stopPayPolling();
   if (!pollable()) return;
-  const run = pollRun;
+  const run = payPollRun();
   const schedule = () => {
-    pollTimer = setTimeout(async () => {
-      pollTimer = null;
+    schedulePayPoll(async () => {
       await refreshPayOrder();
       // the next query is scheduled only when this one has ended
-      if (run === pollRun && pollable()) schedule();
+      if (run === payPollRun() && pollable()) schedule();
     }, PAY_POLL_MS);
   };
   schedule();
@@ -129,9 +99,9 @@ export async function refreshPayOrder(): Promise<void> {
   }
   // only while the same dialog still shows the order we asked about
   if (state.payModal !== modal || cryptoOrderId(currentOrder()) !== id) return;
-  if (Number(reply.code) === 1) {
+  if (isReplyOk(reply, 'code-one')) {
     if (!isRecord(reply.data)) return;
-    state.order = { ...(currentOrder() ?? {}), ...reply.data };
+    state.order = { ...(currentOrder() ?? {}), ...(reply.data as PaymentOrder) };
     const status = statusOf(state.order);
     if (status === 'confirmed') {
       stopPayPolling();
@@ -160,13 +130,13 @@ export async function refreshPayOrder(): Promise<void> {
 
 function manualRecord(method: 'alipay' | 'wechat', code: string): ManualPay {
   const plans = state.plans;
-  const plan = isRecord(plans) && Object.hasOwn(plans, code) && isRecord(plans[code]) ? (plans[code] as Rec) : null;
-  const price = plan ? (present(plan.price_usd) ? plan.price_usd : plan.price) : undefined;
+  const plan = isRecord(plans) && Object.hasOwn(plans, code) && isRecord(plans[code]) ? plans[code] : null;
+  const price = plan ? firstFilled(plan.price_usd, plan.price) : undefined;
   return {
     method,
     plan: code,
-    planName: plan && present(plan.name) ? text(plan.name) : code,
-    amount: present(price) ? price : undefined,
+    planName: plan && isFilled(plan.name) ? text(plan.name) : code,
+    amount: price,
     currency: 'USD',
   };
 }
@@ -183,12 +153,12 @@ export async function openPayModal(kindIn: string, options: PayOptions): Promise
   if (kind === 'alipay' || kind === 'wechat') {
     state.manualPay = manualRecord(kind, plan);
     state.order = null;
-    render();
+    redraw();
     return;
   }
   state.manualPay = null;
   state.order = null;
-  render();
+  redraw();
 
   const card = kind === 'stripe';
   const fallback = card ? '无法创建 Stripe 订单' : '无法创建订单';
@@ -206,27 +176,27 @@ export async function openPayModal(kindIn: string, options: PayOptions): Promise
     const payload = (e as { payload?: { msg?: unknown } } | null)?.payload;
     modal.busy = false;
     modal.error = localizeBillingMessage(failureText(e, '')) || localizeBillingMessage(payload?.msg) || fallback;
-    render();
+    redraw();
     return;
   }
   // a reply for a dialog that was closed or replaced meanwhile is dropped
   if (state.payModal !== modal) return;
   modal.busy = false;
-  if (Number(reply.code) === 1) {
-    state.order = { plan, payment_method: card ? 'stripe' : currency, ...(isRecord(reply.data) ? reply.data : {}) };
+  if (isReplyOk(reply, 'code-one')) {
+    state.order = { plan, payment_method: card ? 'stripe' : currency, ...(isRecord(reply.data) ? (reply.data as PaymentOrder) : {}) };
     modal.error = '';
     if (!card) startPayPolling();
   } else {
     modal.error = localizeBillingMessage(reply.msg) || fallback;
-    state.order = isRecord(reply.data) ? reply.data : null;
+    state.order = isRecord(reply.data) ? (reply.data as PaymentOrder) : null;
   }
-  render();
+  redraw();
 }
 
 export function closePayModal(): void {
   stopPayPolling();
   state.payModal = null;
-  render();
+  redraw();
 }
 
 // ---- drawing ----
@@ -244,14 +214,14 @@ function row(label: string, value: SafeHtml | string): SafeHtml {
   return html`<div class="ww-pay-row"><dt>${label}</dt><dd>${value}</dd></div>`;
 }
 
-function orderRows(order: Rec, card: boolean): SafeHtml {
+function orderRows(order: PaymentOrder, card: boolean): SafeHtml {
   const rows: SafeHtml[] = [];
   const no = payOrderNo(order);
   if (no) rows.push(row('订单号', no));
   const planName = payPlanName(order, state.plans);
   rows.push(row('套餐', planName));
-  if (present(order.plan) && text(order.plan) !== planName) rows.push(row('套餐代码', text(order.plan)));
-  const amountSet = [order.amount, order.amount_usdt].some((v) => present(v) && Number(v) !== 0);
+  if (isFilled(order.plan) && text(order.plan) !== planName) rows.push(row('套餐代码', text(order.plan)));
+  const amountSet = [order.amount, order.amount_usdt].some((v) => isFilled(v) && Number(v) !== 0);
   if (!card) rows.push(row('金额', html`<strong class="ww-pay-amount">${payExactAmount(order)}</strong>`));
   else if (amountSet) rows.push(row('金额', payExactAmount(order)));
   if (card) rows.push(row('支付方式', 'Stripe 银行卡'));
@@ -259,10 +229,10 @@ function orderRows(order: Rec, card: boolean): SafeHtml {
     rows.push(
       row('支付方式', rechargeMethodLabel({ payment_method: text(order.currency) || text(order.payment_method) || 'USDT', chain: order.chain })),
     );
-  if (!card && present(order.chain)) rows.push(row('链 / 网络', text(order.chain)));
+  if (!card && isFilled(order.chain)) rows.push(row('链 / 网络', text(order.chain)));
   if (!card) rows.push(row('收款地址', renderCopyable(order.address, '收款地址')));
-  const status = present(order.status) ? order.status : card ? 'pending' : '';
-  if (present(status))
+  const status = isFilled(order.status) ? order.status : card ? 'pending' : '';
+  if (isFilled(status))
     rows.push(row('状态', html`<span class="ww-badge ${rechargeStatusClass(status)}">${rechargeStatusLabel(status)}</span>`));
   const times: Array<[string, unknown]> = [
     ['创建时间', order.created_at],
@@ -270,15 +240,15 @@ function orderRows(order: Rec, card: boolean): SafeHtml {
     ['确认时间', order.confirmed_at],
     ['截止时间', order.expires_at],
   ];
-  for (const [label, v] of times) if (present(v)) rows.push(row(label, formatTime(v)));
-  if (present(order.tx_hash)) rows.push(row('交易哈希', text(order.tx_hash)));
+  for (const [label, v] of times) if (isFilled(v)) rows.push(row(label, formatTime(v)));
+  if (isFilled(order.tx_hash)) rows.push(row('交易哈希', text(order.tx_hash)));
   return html`<dl class="ww-pay-rows">${rows}</dl>`;
 }
 
-function orderAfter(order: Rec, card: boolean): SafeHtml {
+function orderAfter(order: PaymentOrder, card: boolean): SafeHtml {
   const note = walletCompatNote(order.wallet_compat_note);
   const status = statusOf(order);
-  let action: SafeHtml | string = '';
+  let action: SafeHtml = EMPTY;
   if (card) {
     const href = checkoutHref(order);
     action = href
@@ -294,13 +264,13 @@ export function renderManualPayInModal(pay: ManualPay): SafeHtml {
   const method = pay.method === 'alipay' ? 'alipay' : 'wechat';
   const label = MANUAL_LABELS[method];
   const plan = planRecord(state.plans, pay.plan);
-  const planName = pay.planName || (plan && present(plan.name) ? text(plan.name) : '') || pay.plan;
-  const amount = [pay.amount, plan?.price_usd, plan?.price].find(present);
+  const planName = pay.planName || (plan && isFilled(plan.name) ? text(plan.name) : '') || pay.plan;
+  const amount = [pay.amount, plan?.price_usd, plan?.price].find(isFilled);
   const also = MANUAL_PAY_EXTENSIONS.join(' / ');
   return html`<div class="ww-pay-manual">
     <h3>${label}收款</h3>
-    <p>套餐 ${planName} · 应付金额 $${present(amount) ? text(amount) : '—'} ${pay.currency || 'USD'}</p>
-    <div class="ww-pay-qr-frame">
+    <p>套餐 ${planName} · 应付金额 $${isFilled(amount) ? text(amount) : '—'} ${pay.currency || 'USD'}</p>
+    <div class="ww-pay-qr-frame" data-keep data-key="qr-${method}">
       <img class="ww-pay-qr" data-pay-qr="${method}" alt="${label}收款二维码" hidden>
       <p class="ww-pay-qr-empty" data-pay-qr-empty>尚未放置收款码。请将${label}收款二维码图片放到 public/assets/pay/${method}.jpg（也支持 ${also}），保存后刷新本页即可显示。</p>
     </div>
@@ -313,10 +283,10 @@ export function renderPayModal(): SafeHtml {
   if (!modal) return html``;
   const order = currentOrder();
   const card = modal.kind === 'stripe';
-  let body: SafeHtml | string = '';
+  let body: SafeHtml = EMPTY;
   if (modal.busy) body = html`<p class="ww-muted">正在创建订单…</p>`;
   else if (modal.kind === 'alipay' || modal.kind === 'wechat') {
-    const pay = isRecord(state.manualPay) ? (state.manualPay as unknown as ManualPay) : manualRecord(modal.kind, '');
+    const pay = state.manualPay ?? manualRecord(modal.kind, '');
     body = renderManualPayInModal({ ...pay, method: modal.kind });
   } else if (order) body = html`${orderRows(order, card)}${orderAfter(order, card)}`;
   else if (!modal.error) body = html`<p class="ww-muted">暂无订单信息。</p>`;
@@ -331,10 +301,14 @@ export function renderPayModal(): SafeHtml {
   </div>`;
 }
 
+// Images whose loader already runs: the frame is kept across redraws (data-keep).
+const qrStarted = new WeakSet<HTMLImageElement>();
+
 /** Tries the QR image paths in order; the placeholder stays when none loads. */
 export function bindManualPayQr(root: ParentNode): void {
   const img = root.querySelector<HTMLImageElement>('img[data-pay-qr]');
-  if (!img) return;
+  if (!img || qrStarted.has(img)) return;
+  qrStarted.add(img);
   const empty = root.querySelector<HTMLElement>('[data-pay-qr-empty]');
   const method = img.getAttribute('data-pay-qr') === 'alipay' ? 'alipay' : 'wechat';
   const paths = MANUAL_PAY_QR[method];
@@ -352,10 +326,10 @@ export function bindManualPayQr(root: ParentNode): void {
     img.src = paths[next];
     next += 1;
   };
-  img.addEventListener('load', () => {
+  on(img, 'load', () => {
     if (img.getAttribute('src')) showImage(true);
   });
-  img.addEventListener('error', tryNext);
+  on(img, 'error', tryNext);
   showImage(false);
   tryNext();
 }
@@ -370,17 +344,17 @@ function host(root: HTMLElement): HTMLElement {
   return el;
 }
 
+/** Draws the open dialog into its host (or empties it) and binds it; the dialog alone, not the page. */
 export function syncPayModal(root: HTMLElement): void {
   const el = host(root);
   const modal = currentModal();
   if (!modal) {
-    el.replaceChildren();
+    setHtml(el, EMPTY);
     return;
   }
   setHtml(el, renderPayModal());
-  for (const btn of el.querySelectorAll<HTMLElement>('[data-pay-close]')) btn.addEventListener('click', () => closePayModal());
-  const backdrop = el.querySelector<HTMLElement>('[data-pay-backdrop]');
-  backdrop?.addEventListener('click', (ev) => {
+  on(el, '[data-pay-close]', 'click', () => closePayModal());
+  on(el, '[data-pay-backdrop]', 'click', (ev, backdrop) => {
     // only a click on the backdrop itself, not one that started inside the dialog
     if (ev.target === backdrop) closePayModal();
   });

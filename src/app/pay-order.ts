@@ -1,8 +1,9 @@
 // Payment orders as the dialog and the recharge-order panel show them: pure readers.
-import { isRecord, text } from '../common/records.ts';
+import { safeUrl } from '../common/html.ts';
+import { isFilled, isRecord, text } from '../common/records.ts';
 import { localizeBillingMessage } from './billing-messages.ts';
 
-export type Rec = Record<string, unknown>;
+type Rec = Record<string, unknown>;
 
 export const RECHARGE_STATUS_LABELS: Record<string, string> = {
   pending: '待支付',
@@ -29,7 +30,6 @@ export const MANUAL_PAY_QR: Record<'alipay' | 'wechat', string[]> = {
   wechat: MANUAL_PAY_EXTENSIONS.map((ext) => `/assets/pay/wechat${ext}`),
 };
 
-const present = (v: unknown) => v !== null && v !== undefined && v !== '';
 const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
 
 export function statusOf(order: unknown): string {
@@ -39,7 +39,7 @@ export function statusOf(order: unknown): string {
 export function rechargeStatusLabel(status: unknown): string {
   const key = text(status).trim().toLowerCase();
   if (Object.hasOwn(RECHARGE_STATUS_LABELS, key)) return RECHARGE_STATUS_LABELS[key];
-  return present(status) ? text(status) : '—';
+  return isFilled(status) ? text(status) : '—';
 }
 
 export function rechargeStatusClass(status: unknown): string {
@@ -49,8 +49,8 @@ export function rechargeStatusClass(status: unknown): string {
 
 export function payOrderNo(order: unknown): string {
   const o = rec(order);
-  if (present(o.order_no)) return text(o.order_no);
-  if (!present(o.order_id)) return '';
+  if (isFilled(o.order_no)) return text(o.order_no);
+  if (!isFilled(o.order_id)) return '';
   if (text(o.payment_method).toLowerCase() === 'stripe') return `STRIPE-${text(o.order_id)}`;
   const prefix = text(o.currency) || text(o.payment_method) || 'USDT';
   return `${prefix.toUpperCase()}-${text(o.order_id)}`;
@@ -58,8 +58,8 @@ export function payOrderNo(order: unknown): string {
 
 export function payExactAmount(order: unknown): string {
   const o = rec(order);
-  const amount = present(o.amount) ? o.amount : o.amount_usdt;
-  if (!present(amount)) return '—';
+  const amount = isFilled(o.amount) ? o.amount : o.amount_usdt;
+  if (!isFilled(amount)) return '—';
   return `${text(amount)} ${(text(o.currency) || 'USDT').toUpperCase()}`;
 }
 
@@ -74,9 +74,9 @@ export function planRecord(plans: unknown, code: string): Rec | null {
 export function payPlanName(order: unknown, plans: unknown): string {
   const o = rec(order);
   const code = text(o.plan) || text(o.plan_code);
-  if (present(o.plan_name)) return text(o.plan_name);
+  if (isFilled(o.plan_name)) return text(o.plan_name);
   const plan = planRecord(plans, code);
-  if (plan && present(plan.name)) return text(plan.name);
+  if (plan && isFilled(plan.name)) return text(plan.name);
   return code || '—';
 }
 
@@ -88,7 +88,7 @@ const TERMINAL_FALLBACK: Record<string, string> = {
 
 export function payTerminalReason(order: unknown): string {
   const o = rec(order);
-  const reason = [o.fail_reason, o.reason, o.message].find(present);
+  const reason = [o.fail_reason, o.reason, o.message].find(isFilled);
   const shown = localizeBillingMessage(reason);
   if (shown) return shown;
   const status = statusOf(o);
@@ -98,8 +98,8 @@ export function payTerminalReason(order: unknown): string {
 /** The order's numeric id for the status query, or null when it has none above 0. */
 export function cryptoOrderId(order: unknown): number | null {
   const o = rec(order);
-  const raw = present(o.order_id) ? o.order_id : o.id;
-  if (!present(raw) || typeof raw === 'boolean') return null;
+  const raw = isFilled(o.order_id) ? o.order_id : o.id;
+  if (!isFilled(raw) || typeof raw === 'boolean') return null;
   const n = Number(raw);
   return Number.isFinite(n) && n > 0 ? n : null;
 }
@@ -118,16 +118,19 @@ export function rechargeMethodLabel(item: unknown): string {
 }
 
 /**
- * The card checkout address, or '' when there is none we may open: https
- * anywhere, plain http only on this page's own host.
+ * The card checkout address, or '' when there is none we may open: it passes
+ * the scheme check for addresses from data, and then must be https, or plain
+ * http on this page's own host, without credentials.
  */
 export function checkoutHref(order: unknown, here: { host: string } = location): string {
   const o = rec(order);
-  const raw = [o.checkout_url, o.url, o.session_url].find((v) => typeof v === 'string' && v.trim() !== '');
-  if (typeof raw !== 'string') return '';
+  const found = [o.checkout_url, o.url, o.session_url].find((v) => typeof v === 'string' && v.trim() !== '');
+  const safe = safeUrl(found);
+  if (!safe || safe === '#') return '';
   let url: URL;
   try {
-    url = new URL(raw.trim());
+    // relative addresses do not parse without a base: a checkout is always absolute
+    url = new URL(safe);
   } catch {
     return '';
   }

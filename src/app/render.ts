@@ -1,18 +1,18 @@
 // The whole re-render: sign-in screen or shell frame, page dispatch and binding.
-import { afterComposition, cssEscape, isComposing, qs, rememberFocus, restoreFocus, setHtml } from '../common/dom.ts';
+import { afterComposition, cssEscape, isComposing, on, qs, rememberFocus, replaceHtml, restoreFocus, setHtml } from '../common/dom.ts';
 import { fromModule, html, type SafeHtml } from '../common/html.ts';
 import { openApiSettings, syncApiSettingsDialog } from './api-settings.ts';
-import { bindMarket, bindShellControls, emptyLine, renderAccount, renderMarket, renderSidebar, renderTopbar } from './frame.ts';
+import { bindShellControls, emptyLine, renderAccount, renderSidebar, renderTopbar } from './frame.ts';
 import { bindLogin, renderLogin } from './login.ts';
-import { openPayModal, renderMembership, syncPayModal } from './membership.ts';
+import { renderMembership } from './membership.ts';
 import { renderWorkbenchSection } from './native.ts';
-import { currentRoute } from './route.ts';
+import { openPayModal, syncPayModal } from './pay-modal.ts';
+import { setRedraw } from './redraw.ts';
+import { currentRoute, STUDIO_ROUTES, TRADING_ROUTES } from './route.ts';
 import { isAdmin } from './session.ts';
 import { state } from './state.ts';
 import { bindUsers, renderUsers } from './users.ts';
-
-export const STUDIO_ROUTES = ['indicators', 'accounts', 'agents', 'skills', 'settings'];
-export const TRADING_ROUTES = ['strategy', 'backtest', 'live'];
+import { bindMarket, renderMarket } from './watch-board.ts';
 
 function rootEl(): HTMLElement | null {
   return document.getElementById('app');
@@ -20,7 +20,7 @@ function rootEl(): HTMLElement | null {
 
 export function banners(): SafeHtml {
   return html`${state.notice ? html`<div class="ww-banner ww-note">${state.notice}</div>` : ''}${
-    state.error ? html`<div class="ww-banner ww-error">${state.error}</div>` : ''
+    state.error ? html`<div class="ww-banner ww-error" role="alert">${state.error}</div>` : ''
   }`;
 }
 
@@ -81,6 +81,23 @@ const FRAME = html`<div class="ww-shell">
   </div>
 </div>`;
 
+// Which screen the root shows. Changing screens replaces the root outright, so
+// nothing of the other screen (typed secrets, listeners, the embedded
+// workbench) lives on; within a screen every redraw morphs.
+let screen: 'login' | 'shell' | null = null;
+let screenRoot: HTMLElement | null = null;
+
+function showScreen(root: HTMLElement, next: 'login' | 'shell', markup: SafeHtml): void {
+  if (screenRoot !== root || screen !== next || !root.firstChild) replaceHtml(root, markup);
+  else setHtml(root, markup);
+  screen = next;
+  screenRoot = root;
+}
+
+function region(root: HTMLElement, id: string): HTMLElement {
+  return qs<HTMLElement>(root, `#${id}`) as HTMLElement;
+}
+
 export function render(): void {
   // a whole re-render would cut an input method's composition short
   if (isComposing()) {
@@ -91,49 +108,53 @@ export function render(): void {
   if (!root) return;
   const route = currentRoute();
   if (!state.token || route === 'login') {
-    setHtml(root, renderLogin());
+    showScreen(root, 'login', renderLogin());
     bindLogin(root);
     return;
   }
   const workbench = route === 'workbench';
-  let shell = qs<HTMLElement>(root, '.ww-shell');
-  if (!shell) {
-    setHtml(root, FRAME);
-    shell = qs<HTMLElement>(root, '.ww-shell') as HTMLElement;
-    setHtml(qs(root, '#ww-workbench') as HTMLElement, renderWorkbenchSection());
+  let shell = qs<HTMLElement>(root, ':scope > .ww-shell');
+  if (!shell || screen !== 'shell' || screenRoot !== root) {
+    showScreen(root, 'shell', FRAME);
+    shell = qs<HTMLElement>(root, ':scope > .ww-shell') as HTMLElement;
+    // drawn once per signed-in stretch: the embedded workbench page keeps its state
+    setHtml(region(root, 'ww-workbench'), renderWorkbenchSection());
   }
   shell.classList.toggle('nav-open', state.navOpen);
-  const slot = qs<HTMLElement>(root, '#page-slot') as HTMLElement;
-  const focus = rememberFocus(slot);
-  setHtml(qs(root, '#ww-sidebar') as HTMLElement, renderSidebar(route));
-  setHtml(qs(root, '#ww-topbar') as HTMLElement, renderTopbar(route));
-  (qs(root, '#ww-workbench') as HTMLElement).hidden = !workbench;
+  const slot = region(root, 'page-slot');
+  // a region whose markup did not change is left as it is
+  setHtml(region(root, 'ww-sidebar'), renderSidebar(route));
+  setHtml(region(root, 'ww-topbar'), renderTopbar(route));
+  region(root, 'ww-workbench').hidden = !workbench;
   slot.hidden = workbench;
+  const focused = document.activeElement;
+  const focus = workbench ? null : rememberFocus(slot);
   if (!workbench) setHtml(slot, renderPage(route));
   bindShell();
-  if (!workbench) restoreFocus(slot, focus);
+  // a binder that rebuilt the focused field: focus and caret go back to its successor
+  if (focus && document.activeElement !== focused) restoreFocus(slot, focus);
   syncApiSettingsDialog(root);
   syncPayModal(root);
 }
 
+setRedraw(render);
+
 function bindPurchaseControls(slot: HTMLElement): void {
-  for (const btn of slot.querySelectorAll<HTMLElement>('[data-buy]')) {
-    btn.addEventListener('click', (ev) => {
-      ev.preventDefault();
-      const code = btn.getAttribute('data-buy') ?? '';
-      const esc = cssEscape(code);
-      let method =
-        document.querySelector<HTMLInputElement>(`input[type="radio"][name="plan-pay-${esc}"]:checked`)?.value ||
-        btn.closest('.plan-card')?.querySelector<HTMLInputElement>('input[type="radio"]:checked')?.value ||
-        '';
-      if (!method) method = 'crypto';
-      const chainEl = document.querySelector<HTMLInputElement | HTMLSelectElement>(`[data-plan-chain="${esc}"]`);
-      const currencyEl = document.querySelector<HTMLInputElement | HTMLSelectElement>(`[data-plan-currency="${esc}"]`);
-      const chain = chainEl?.value ? chainEl.value : null;
-      const currency = currencyEl?.value || 'USDT';
-      void openPayModal(method, { plan: code, chain, currency });
-    });
-  }
+  on(slot, '[data-buy]', 'click', (ev, btn) => {
+    ev.preventDefault();
+    const code = btn.getAttribute('data-buy') ?? '';
+    const esc = cssEscape(code);
+    let method =
+      document.querySelector<HTMLInputElement>(`input[type="radio"][name="plan-pay-${esc}"]:checked`)?.value ||
+      btn.closest('.plan-card')?.querySelector<HTMLInputElement>('input[type="radio"]:checked')?.value ||
+      '';
+    if (!method) method = 'crypto';
+    const chainEl = document.querySelector<HTMLInputElement | HTMLSelectElement>(`[data-plan-chain="${esc}"]`);
+    const currencyEl = document.querySelector<HTMLInputElement | HTMLSelectElement>(`[data-plan-currency="${esc}"]`);
+    const chain = chainEl?.value ? chainEl.value : null;
+    const currency = currencyEl?.value || 'USDT';
+    void openPayModal(method, { plan: code, chain, currency });
+  });
 }
 
 export function bindShell(): void {
@@ -141,7 +162,7 @@ export function bindShell(): void {
   if (!root) return;
   const route = currentRoute();
   bindShellControls(root, openApiSettings);
-  const slot = qs<HTMLElement>(root, '#page-slot') as HTMLElement;
+  const slot = region(root, 'page-slot');
   if (route === 'workbench') return;
   if (route === 'research' && window.WWResearch) {
     const m = window.WWResearch;
@@ -150,7 +171,7 @@ export function bindShell(): void {
   if (route === 'market') {
     const m = window.WWMarket;
     if (m) safeBind(() => m.bind(slot));
-    else bindMarket(slot, render);
+    else bindMarket(slot);
   }
   if (route === 'membership') bindPurchaseControls(slot);
   if ((STUDIO_ROUTES.includes(route) || route === 'membership') && window.WWStudio) {
@@ -167,4 +188,3 @@ export function bindShell(): void {
     safeBind(() => m.bind(route));
   }
 }
-

@@ -1,5 +1,9 @@
 // Hash routes: "#/route?query".
 
+/** The routes the studio and the trading module serve. */
+export const STUDIO_ROUTES = ['indicators', 'accounts', 'agents', 'skills', 'settings'];
+export const TRADING_ROUTES = ['strategy', 'backtest', 'live'];
+
 function hashText(): string {
   const h = location.hash || '#/workbench';
   return h.startsWith('#') ? h.slice(1) : h;

@@ -1,13 +1,15 @@
 // The backend client `api`, the session and the profile.
 import { SESSION_END_EVENT } from '../common/bridge.ts';
 import { safeParse } from '../common/format.ts';
+import { isRecord } from '../common/records.ts';
 import type { ApiError, ApiOptions, ApiReply, Profile, SessionUser } from '../types/bridge.ts';
-import { stopPayPolling } from './membership.ts';
-import { getApiBase, stopLease } from './native.ts';
+import { isReplyOk } from '../common/request.ts';
+import { stopLease } from './lease.ts';
+import { getApiBase } from './native.ts';
+import { stopPayPolling } from './pay-poll.ts';
 import { go } from './route.ts';
 import { emptyRegisterDraft, emptyUsers, state, TOKEN_KEY, USER_KEY } from './state.ts';
 
-export { SESSION_END_EVENT };
 const EXPIRED_MSG = '未登录或登录已过期';
 
 export function resolveUrl(path: string): string {
@@ -97,7 +99,10 @@ export function clearSession(redirect: boolean): void {
     state.mfa = null;
   }
   state.menuOpen = false;
+  state.navOpen = false;
+  state.apiSettingsOpen = false;
   persistSession();
+  // once per ended session: a second 401 finds no token and tells nobody again
   if (hadSession) window.dispatchEvent(new CustomEvent(SESSION_END_EVENT));
   if (redirect) go('login');
 }
@@ -126,16 +131,17 @@ export function isAdmin(user?: SessionUser | Profile | null): boolean {
 
 export async function refreshProfile(): Promise<ApiReply> {
   const reply = await api('/api/users/profile');
-  const data = reply.data as Profile | undefined;
-  if (Number(reply.code) === 1 && data && typeof data === 'object') {
-    state.profile = data;
+  const data = reply.data;
+  if (isReplyOk(reply, 'code-one') && isRecord(data)) {
+    const profile = data as Profile;
+    state.profile = profile;
     state.user = {
-      id: data.id,
-      username: data.username,
-      nickname: data.nickname,
+      id: profile.id,
+      username: profile.username,
+      nickname: profile.nickname,
       role: {
-        id: typeof data.role === 'string' ? data.role : (data.role as { id?: string } | undefined)?.id,
-        permissions: Array.isArray(data.permissions) ? data.permissions : [],
+        id: typeof profile.role === 'string' ? profile.role : profile.role?.id,
+        permissions: Array.isArray(profile.permissions) ? profile.permissions : [],
       },
     };
     persistSession();

@@ -7,12 +7,18 @@ export function ww(): Bridge {
   return b;
 }
 
-/** Fired on window when the shell ends a session, so modules drop that user's data. */
+/**
+ * Fired on window, once per ended session, when the shell signs a user out or
+ * the backend answers 401: token, user and profile are already gone from the
+ * shell state. Ending while nobody is signed in fires nothing. Every module
+ * that holds user data drops it on this signal (`onSessionEnd`).
+ */
 export const SESSION_END_EVENT = 'ww:session-end';
 
 /**
  * Per-session module state: `reset` runs when the shell ends a session, so a
- * second user in the same tab never sees the first one's data.
+ * second user in the same tab never sees the first one's data. Registering the
+ * same function again adds nothing.
  */
 export function onSessionEnd(reset: () => void): void {
   if (typeof window === 'undefined') return;

@@ -93,15 +93,33 @@ function nodeKey(node: Node): string | undefined {
   return el.id || el.getAttribute('data-key') || undefined;
 }
 
+function isFileInput(el: Element): boolean {
+  return el.nodeName === 'INPUT' && (el.getAttribute('type') || '').toLowerCase() === 'file';
+}
+
+/** The attributes of `to` onto `from`, nothing else (a file choice cannot be copied). */
+function syncAttributes(from: Element, to: Element): void {
+  for (const a of Array.from(from.attributes)) if (!to.hasAttribute(a.name)) from.removeAttribute(a.name);
+  for (const a of Array.from(to.attributes)) if (from.getAttribute(a.name) !== a.value) from.setAttribute(a.name, a.value);
+}
+
 const MORPH_OPTIONS = {
   childrenOnly: true,
   getNodeKey: nodeKey,
   onBeforeElUpdated(from: HTMLElement, to: HTMLElement): boolean {
+    // the files a user chose stay chosen: only the attributes follow the drawing
+    if (isFileInput(from) && isFileInput(to)) {
+      syncAttributes(from, to);
+      return false;
+    }
     const drawn = drawnStateOf(to);
     if (drawn !== null) {
       const before = drawnValue.has(from) ? drawnValue.get(from) : drawnStateOf(from);
       drawnValue.set(from, drawn);
       if (before === drawn) keepLiveValue(from, to);
+      // morphdom sets a textarea's value but not its text, the default value
+      // (form reset, text queries): bring that to the drawn text as well
+      else if (from.nodeName === 'TEXTAREA') from.textContent = drawn;
     }
     // a node equal to its new markup needs no visit (after the value rule, so
     // a control drawn alike keeps its live value either way)
@@ -128,13 +146,12 @@ export function setHtml(el: Element, content: SafeHtml): void {
   (next as unknown as { innerHTML: unknown }).innerHTML = trusted(markup);
   const doc = el.ownerDocument;
   const active = doc.activeElement;
+  const mark = active && active !== doc.body && el.contains(active) ? rememberFocus(el) : null;
   morphdom(el, next, MORPH_OPTIONS as Parameters<typeof morphdom>[2]);
   lastDrawn.set(el, markup);
-  // a focused field that the morph had to replace gets focus back by its id or name
-  if (active && active !== doc.body && !active.isConnected && el.contains(doc.activeElement) === false) {
-    const mark = focusMarkOf(active);
-    if (mark) restoreFocus(el, mark);
-  }
+  // a focused field that the morph had to rebuild or move lost focus: it (or its
+  // successor, found by id or name) gets focus and caret back
+  if (mark && doc.activeElement !== active) restoreFocus(el, mark);
 }
 
 /** Forget the last markup of a region, so the next setHtml redraws it. */
@@ -183,12 +200,6 @@ function describe(el: Element, root: Element): string | null {
     if (a) return `[${a.name}="${cssEscape(a.value)}"] ${sel}`;
   }
   return sel;
-}
-
-function focusMarkOf(el: Element): FocusMark | null {
-  const selector = describe(el, el.ownerDocument.documentElement);
-  if (!selector) return null;
-  return { selector, start: null, end: null };
 }
 
 export function rememberFocus(root: Element): FocusMark | null {
@@ -296,6 +307,12 @@ function bindOne(target: EventTarget, type: string, key: string, fn: Handler): v
  * document or window), `on(root, sel, type, fn)` for every element matching
  * sel inside root. A kept node bound again gains no second listener.
  */
+export function on<K extends keyof WindowEventMap>(
+  target: Window,
+  type: K,
+  fn: (ev: WindowEventMap[K]) => void,
+  key?: string,
+): void;
 export function on<K extends keyof HTMLElementEventMap>(
   target: EventTarget,
   type: K,

@@ -44,3 +44,27 @@ export function withTimeout<T>(p: Promise<T>, ms: number, onTimeout: () => T): P
 export function pad2(n: number): string {
   return n < 10 && n >= 0 ? `0${n}` : String(n);
 }
+
+export interface PercentOptions {
+  /** 'ratio': the value is a fraction (times 100); 'auto': |v| ≤ 1 is a fraction, a larger one already a percentage. */
+  scale?: 'ratio' | 'auto';
+  /** 'negative': a minus only; 'both': also a plus before a positive value; 'none': the absolute value. */
+  sign?: 'negative' | 'both' | 'none';
+  /** Decimals written. */
+  digits?: number;
+  /** The text for a value that is not a finite number. */
+  missing?: string;
+}
+
+/** A number as a percentage with a fixed count of decimals and "%". */
+export function formatPercent(n: number, opts: PercentOptions = {}): string {
+  const { scale = 'ratio', sign = 'negative', digits = 2, missing = '—' } = opts;
+  if (!Number.isFinite(n)) return missing;
+  const pct = scale === 'auto' && Math.abs(n) > 1 ? n : n * 100;
+  const body = `${Math.abs(pct).toFixed(digits)}%`;
+  if (sign === 'none') return body;
+  // a value that rounds to zero keeps its sign, as toFixed writes it
+  if (pct < 0) return `-${body}`;
+  if (sign === 'both' && pct > 0) return `+${body}`;
+  return body;
+}

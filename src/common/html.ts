@@ -73,10 +73,11 @@ const URL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 export function safeUrl(value: unknown, opts: { allowDataImage?: boolean } = {}): string {
   const text = String(value ?? '').trim();
   if (!text) return '';
-  // eslint-style control characters can hide a scheme
+  // control characters (tab, newline) can hide a scheme
   if (/[\u0000-\u001f\u007f]/.test(text)) return '#';
   if (opts.allowDataImage && /^data:image\/(png|jpe?g|gif|webp);base64,[a-z0-9+/=\s]+$/i.test(text)) return text;
-  if (text.startsWith('//')) return '#';
+  // another host without a scheme: browsers read a backslash as a slash here
+  if (/^[\\/]{2}/.test(text)) return '#';
   const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(text);
   if (!scheme) return text; // relative path or fragment
   try {

@@ -41,3 +41,21 @@ export function isFilled(v: unknown): boolean {
 export function firstFilled<T = unknown>(...vs: T[]): T | undefined {
   return vs.find(isFilled);
 }
+
+/** Set as a scalar: true, a number other than 0 (and not NaN), or a text that is not empty. */
+export function isSetScalar(v: unknown): boolean {
+  if (v === true) return true;
+  if (typeof v === 'number') return v !== 0 && !Number.isNaN(v);
+  if (typeof v === 'string') return v !== '';
+  return false;
+}
+
+/** Set as isSetScalar says, or a list or an object (empty ones too). */
+export function isSetOrCollection(v: unknown): boolean {
+  return isSetScalar(v) || (typeof v === 'object' && v !== null);
+}
+
+/** Two ids that are both filled and equal as text (1 and "1" are the same id). */
+export function sameId(a: unknown, b: unknown): boolean {
+  return isFilled(a) && isFilled(b) && String(a) === String(b);
+}

@@ -1,5 +1,6 @@
 // The studio module: registers WWStudio and WWRenderBillingPayCodes, nothing else runs at load.
-import { SESSION_END_EVENT } from '../common/bridge.ts';
+import { onSessionEnd } from '../common/bridge.ts';
+import { toText } from '../common/html.ts';
 import type { StudioModule } from '../types/modules.ts';
 import { endStudioSession, studioBind, studioLoad, studioRender } from './pages.ts';
 import { renderBillingPayCodes } from './pay-codes.ts';
@@ -13,6 +14,6 @@ const studio: StudioModule = {
 };
 
 window.WWStudio = studio;
-window.WWRenderBillingPayCodes = () => renderBillingPayCodes().value;
+window.WWRenderBillingPayCodes = () => toText(renderBillingPayCodes());
 // the one-time token reveal and every other user datum go with the session
-window.addEventListener(SESSION_END_EVENT, endStudioSession);
+onSessionEnd(endStudioSession);

@@ -1,14 +1,12 @@
 // The membership page: member summary, plan cards with the purchase controls, credit log.
 // The shell loads the data and binds the buy buttons; this page only draws.
+import { on } from '../common/dom.ts';
 import { html, type SafeHtml } from '../common/html.ts';
-import { isRecord, listOf, text } from '../common/records.ts';
+import { firstFilled, isFilled, isRecord, listOf, text } from '../common/records.ts';
 import type { ShellState } from '../types/bridge.ts';
 import { formatNumber, formatTime } from './request.ts';
 
 type Rec = Record<string, unknown>;
-
-const present = (v: unknown) => v !== null && v !== undefined && v !== '';
-const first = (...vs: unknown[]) => vs.find(present);
 
 export const PLAN_CTA: Record<string, string> = {
   monthly: '先体验 30 天',
@@ -29,7 +27,7 @@ export const PAY_METHODS: Array<[string, string]> = [
 export function planEntries(plans: unknown): Array<[string, Rec]> {
   let pairs: Array<[string, Rec]> = [];
   if (Array.isArray(plans)) {
-    pairs = plans.map((p, i): [string, unknown] => [text(first(isRecord(p) ? p.code : undefined, isRecord(p) ? p.id : undefined)) || `plan${i}`, p])
+    pairs = plans.map((p, i): [string, unknown] => [text(firstFilled(isRecord(p) ? p.code : undefined, isRecord(p) ? p.id : undefined)) || `plan${i}`, p])
       .filter((e): e is [string, Rec] => isRecord(e[1]));
   } else if (isRecord(plans)) {
     pairs = Object.entries(plans).filter((e): e is [string, Rec] => isRecord(e[1]));
@@ -46,17 +44,17 @@ export function planBenefits(plan: Rec, _code?: string): string[] {
   if (Array.isArray(plan.benefits)) return plan.benefits.map((b) => text(b));
   if (typeof plan.benefits === 'string' && plan.benefits.trim()) return [plan.benefits];
   const out: string[] = [];
-  if (present(plan.credits_once) && Number(plan.credits_once) !== 0) out.push(`开通即获 ${formatNumber(plan.credits_once)} 积分`);
-  if (present(plan.credits_monthly) && Number(plan.credits_monthly) !== 0)
+  if (isFilled(plan.credits_once) && Number(plan.credits_once) !== 0) out.push(`开通即获 ${formatNumber(plan.credits_once)} 积分`);
+  if (isFilled(plan.credits_monthly) && Number(plan.credits_monthly) !== 0)
     out.push(`每月获赠 ${formatNumber(plan.credits_monthly)} 积分`);
   out.push('会员期内可使用策略与指标工具权益', '持续获得工具与服务更新');
-  const limit = first(plan.strategy_limit, plan.max_bots, plan.max_running_strategies);
-  if (present(limit)) out.push(`最多同时运行 ${text(limit)} 个策略机器人`);
+  const limit = firstFilled(plan.strategy_limit, plan.max_bots, plan.max_running_strategies);
+  if (isFilled(limit)) out.push(`最多同时运行 ${text(limit)} 个策略机器人`);
   return out;
 }
 
 export function savingsTag(plan: Rec, code: string, entries: Array<[string, Rec]>): string {
-  if (present(plan.savings_pct) && Number(plan.savings_pct) !== 0) return `省 ${text(plan.savings_pct)}%`;
+  if (isFilled(plan.savings_pct) && Number(plan.savings_pct) !== 0) return `省 ${text(plan.savings_pct)}%`;
   const key = code.toLowerCase();
   if (key !== 'yearly' && key !== 'annual') return '';
   const monthly = entries.find(([c]) => c.toLowerCase() === 'monthly')?.[1];
@@ -72,7 +70,7 @@ export function savingsTag(plan: Rec, code: string, entries: Array<[string, Rec]
 
 export function planDuration(plan: Rec): string {
   if (plan.is_lifetime || text(plan.code).toLowerCase() === 'lifetime') return '一次买断';
-  if (present(plan.duration_days) && Number(plan.duration_days) !== 0) return `${text(plan.duration_days)} 天`;
+  if (isFilled(plan.duration_days) && Number(plan.duration_days) !== 0) return `${text(plan.duration_days)} 天`;
   return '';
 }
 
@@ -140,24 +138,19 @@ export function clearPlanPicks(): void {
 }
 
 export function bindMembership(root: HTMLElement): void {
-  for (const card of root.querySelectorAll<HTMLElement>('[data-mem-plan]')) {
+  on(root, '[data-mem-plan]', 'change', (ev, card) => {
     const code = card.getAttribute('data-mem-plan') ?? '';
-    const pick = () => {
-      let p = picks.get(code);
-      if (!p) {
-        p = {};
-        picks.set(code, p);
-      }
-      return p;
-    };
-    card.addEventListener('change', (ev) => {
-      const el = ev.target as HTMLInputElement | HTMLSelectElement | null;
-      if (!el) return;
-      if (el instanceof HTMLInputElement && el.type === 'radio' && el.checked) pick().method = el.value;
-      else if (el.hasAttribute('data-plan-currency')) pick().currency = el.value;
-      else if (el.hasAttribute('data-plan-chain')) pick().chain = el.value;
-    });
-  }
+    const el = ev.target as HTMLInputElement | HTMLSelectElement | null;
+    if (!el) return;
+    let p = picks.get(code);
+    if (!p) {
+      p = {};
+      picks.set(code, p);
+    }
+    if (el instanceof HTMLInputElement && el.type === 'radio' && el.checked) p.method = el.value;
+    else if (el.hasAttribute('data-plan-currency')) p.currency = el.value;
+    else if (el.hasAttribute('data-plan-chain')) p.chain = el.value;
+  });
 }
 
 // ---- drawing ----
@@ -186,14 +179,14 @@ function planCard(
   const popular = isPopular(plan, code);
   const pick = picks.get(code) ?? {};
   const method = pick.method && PAY_METHODS.some(([m]) => m === pick.method) ? pick.method : ctx.method;
-  const price = first(plan.price_usd, plan.price);
+  const price = firstFilled(plan.price_usd, plan.price);
   const meta = [planDuration(plan), savingsTag(plan, code, entries)].filter(Boolean).join(' · ');
   return html`<article class="plan-card mem-plan${popular ? ' is-popular' : ''}" data-mem-plan="${code}">
     ${popular ? html`<span class="mem-badge">更优惠</span>` : ''}
     <h2 class="mem-plan-name">${text(plan.name) || code}</h2>
-    <div class="mem-price">$${present(price) ? text(price) : '—'} USD</div>
+    <div class="mem-price">$${isFilled(price) ? text(price) : '—'} USD</div>
     ${meta ? html`<div class="ww-muted mem-meta">${meta}</div>` : ''}
-    ${present(plan.description) ? html`<p class="mem-desc">${text(plan.description)}</p>` : ''}
+    ${isFilled(plan.description) ? html`<p class="mem-desc">${text(plan.description)}</p>` : ''}
     <ul class="mem-benefits">${planBenefits(plan, code).map((b) => html`<li>${b}</li>`)}</ul>
     <div class="mem-pay">
       <div class="mem-pay-label">支付方式</div>
@@ -210,14 +203,14 @@ function planCard(
 export function renderCreditLog(log: unknown): SafeHtml {
   const items = listOf(isRecord(log) ? log.items : log, ['items']).filter(isRecord);
   if (!items.length) return html`<div class="ww-empty">暂无流水。</div>`;
-  const cell = (v: unknown) => (present(v) ? text(v) : '');
+  const cell = (v: unknown) => (isFilled(v) ? text(v) : '');
   return html`<div class="mem-log"><table class="ww-table"><thead><tr><th>时间</th><th>类型</th><th>变动</th><th>余额</th><th>备注</th></tr></thead><tbody>${items.map(
     (e) => {
-      const at = first(e.created_at, e.time);
+      const at = firstFilled(e.created_at, e.time);
       // the log's own names (action, balance_after) come last, so rows that carry only those still show
-      return html`<tr><td>${present(at) ? formatTime(at) : ''}</td><td>${cell(first(e.type, e.reason, e.action, e.feature))}</td><td>${cell(
-        first(e.delta, e.amount, e.credits),
-      )}</td><td>${cell(first(e.balance, e.credits_after, e.balance_after))}</td><td>${cell(first(e.remark, e.note, e.description))}</td></tr>`;
+      return html`<tr><td>${isFilled(at) ? formatTime(at) : ''}</td><td>${cell(firstFilled(e.type, e.reason, e.action, e.feature))}</td><td>${cell(
+        firstFilled(e.delta, e.amount, e.credits),
+      )}</td><td>${cell(firstFilled(e.balance, e.credits_after, e.balance_after))}</td><td>${cell(firstFilled(e.remark, e.note, e.description))}</td></tr>`;
     },
   )}</tbody></table></div>`;
 }
@@ -227,7 +220,7 @@ export function renderMembership(appState: Partial<ShellState> | null | undefine
   const billing = isRecord(s.profile) && isRecord(s.profile.billing) ? (s.profile.billing as Rec) : {};
   const lifetime = !!billing.is_lifetime;
   const label = lifetime ? '终身会员' : billing.is_vip ? '会员有效' : '尚未开通会员';
-  const until = lifetime ? '终身有效' : present(billing.vip_expires_at) ? formatTime(billing.vip_expires_at) : '未开通';
+  const until = lifetime ? '终身有效' : isFilled(billing.vip_expires_at) ? formatTime(billing.vip_expires_at) : '未开通';
   const entries = planEntries(s.plans);
   const ctx = {
     method: defaultPayMethod(s.paymentMethods),

@@ -1,19 +1,20 @@
 // Which function draws, binds and loads each studio route: one table, so later pages plug in.
-import { isSafeHtml, type SafeHtml } from '../common/html.ts';
+import { fromModule, type SafeHtml, toText } from '../common/html.ts';
 import type { ShellState } from '../types/bridge.ts';
 import { renderFrame } from './frames.ts';
 import { bindMembership, clearPlanPicks, renderMembership } from './membership.ts';
+import { routeQuery } from './request.ts';
 import { resetStudioState } from './state.ts';
 
 export interface StudioPage {
-  render(appState: ShellState): SafeHtml | string;
+  render(appState: ShellState): SafeHtml;
   bind?(root: HTMLElement, appState: ShellState): void;
   load?(appState: ShellState, query: Record<string, string>): Promise<void> | void;
 }
 
 /** The settings host (bundled into the studio when it is built) plugs in here. */
 export interface SettingsHost {
-  renderSettings(appState: ShellState): SafeHtml | string;
+  renderSettings(appState: ShellState): SafeHtml;
   bindSettings(root: HTMLElement): void;
   loadSettings(group?: string): Promise<void> | void;
 }
@@ -35,7 +36,8 @@ export const STUDIO_PAGES: Record<string, StudioPage> = {
   membership: { render: (s) => renderMembership(s), bind: (root) => bindMembership(root) },
   indicators: {
     // tested at every call: the indicator page takes over whenever its script is loaded
-    render: (s) => (window.WWIndicators ? window.WWIndicators.render() : fallbackIndicators.render(s)),
+    // the indicator page's global hands over text, as its interface gives
+    render: (s) => (window.WWIndicators ? fromModule(window.WWIndicators.render()) : fallbackIndicators.render(s)),
     bind: (root, s) => (window.WWIndicators ? window.WWIndicators.bind(root) : fallbackIndicators.bind?.(root, s)),
     load: (s, q) => (window.WWIndicators ? window.WWIndicators.load(q.id) : fallbackIndicators.load?.(s, q)),
   },
@@ -51,19 +53,6 @@ export const STUDIO_PAGES: Record<string, StudioPage> = {
 
 function pageOf(page: unknown): StudioPage | null {
   return typeof page === 'string' && Object.hasOwn(STUDIO_PAGES, page) ? STUDIO_PAGES[page] : null;
-}
-
-function asText(out: unknown): string {
-  if (isSafeHtml(out)) return out.value;
-  return typeof out === 'string' ? out : '';
-}
-
-function routeQuery(): Record<string, string> {
-  try {
-    return window.__ww?.routeQuery() ?? {};
-  } catch {
-    return {};
-  }
 }
 
 // The token the studio's data belongs to; another one means another user.
@@ -85,7 +74,7 @@ export function studioRender(page: string, appState: ShellState): string {
   const entry = pageOf(page);
   if (!entry) return '';
   checkSession(appState);
-  return asText(entry.render(appState));
+  return toText(entry.render(appState));
 }
 
 export function studioBind(page: string, root: HTMLElement, appState: ShellState): void {

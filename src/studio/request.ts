@@ -1,10 +1,12 @@
 // The studio's request wrapper, message text, administrator test and small shared routines.
+import { sessionGuard } from '../common/bridge.ts';
 import { formatNumber as localNumber, formatTime as localTime } from '../common/format.ts';
 import { escapeHtml as localEscape } from '../common/html.ts';
 import { isRecord, listOf, unwrap } from '../common/records.ts';
 import { isAgentOk, isAgentPath, makeRequest } from '../common/request.ts';
+import { keepToSession, shellIfLoaded } from '../common/shell-session.ts';
 import { makeToast } from '../common/toast.ts';
-import type { ShellState } from '../types/bridge.ts';
+import type { ApiReply, ShellState } from '../types/bridge.ts';
 
 export { isAgentOk, isAgentPath, listOf, unwrap };
 
@@ -23,14 +25,20 @@ export function officialMsg(reply: unknown, fallback?: string): string {
   return main || extra || last;
 }
 
+const send = makeRequest({ message: (reply) => officialMsg(reply, '请求失败'), agentEnvelope: true });
+
 /**
  * `api(method, path, body)`: ordinary paths fail on code 0 (and on an error
  * status without any code); agent-gateway paths are judged by the agent envelope.
+ * A reply that arrives under another session's token is never handed over.
  */
-export const api = makeRequest({ message: (reply) => officialMsg(reply, '请求失败'), agentEnvelope: true });
+export function api<T = unknown>(method = 'GET', path = '', body?: unknown): Promise<ApiReply<T>> {
+  const same = sessionGuard();
+  return keepToSession(send<T>(method, path, body), same);
+}
 
 export function isAdminUser(appState?: Partial<ShellState> | null): boolean {
-  const bridge = window.__ww;
+  const bridge = shellIfLoaded();
   if (bridge && typeof bridge.isAdmin === 'function') return !!bridge.isAdmin();
   const who = (appState?.profile ?? appState?.user ?? {}) as Record<string, unknown>;
   const role = who.role;
@@ -41,18 +49,27 @@ export function isAdminUser(appState?: Partial<ShellState> | null): boolean {
 export const toast = makeToast(4200);
 
 export function escapeHtml(value: unknown): string {
-  const b = window.__ww;
+  const b = shellIfLoaded();
   return b ? b.escapeHtml(value) : localEscape(value);
 }
 
 export function formatNumber(value: unknown): string {
-  const b = window.__ww;
+  const b = shellIfLoaded();
   return b ? b.formatNumber(value) : localNumber(value);
 }
 
 export function formatTime(value: unknown): string {
-  const b = window.__ww;
+  const b = shellIfLoaded();
   return b ? b.formatTime(value) : localTime(value);
+}
+
+/** The current route's query; empty without the shell or when it cannot tell. */
+export function routeQuery(): Record<string, string> {
+  try {
+    return shellIfLoaded()?.routeQuery() ?? {};
+  } catch {
+    return {};
+  }
 }
 
 const FENCE = /```(?:(?:python|py|javascript|js)\s)?([\s\S]*?)```/;

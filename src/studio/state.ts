@@ -2,7 +2,8 @@
 
 export const TRADING_VENUES = ['alpaca', 'tiger', 'webull', 'ibkr', 'binance', 'okx', 'bybit', 'bitget', 'gate', 'htx'] as const;
 
-export interface StudioState {
+// A type, not an interface, so the record can be handed to the settings panes as a plain record.
+export type StudioState = {
   // fallback indicator editor
   indicators: unknown[];
   indicator: unknown;
@@ -66,8 +67,7 @@ export interface StudioState {
   catalog: unknown;
   openrouterBalance: unknown;
   testMsg: string;
-  [key: string]: unknown;
-}
+};
 
 export function createStudioState(): StudioState {
   return {
@@ -145,6 +145,6 @@ export const studioState: StudioState = createStudioState();
  */
 export function resetStudioState(state: StudioState = studioState): void {
   const fresh = createStudioState();
-  for (const key of Object.keys(state)) if (!Object.hasOwn(fresh, key)) delete state[key];
+  for (const key of Object.keys(state)) if (!Object.hasOwn(fresh, key)) Reflect.deleteProperty(state, key);
   Object.assign(state, fresh);
 }

@@ -1,10 +1,7 @@
 // Date writers of the trading pages: local calendar days as "YYYY-MM-DD".
+import { pad2 } from '../common/format.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-
-function pad2(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
 
 /** The date's local calendar day as "YYYY-MM-DD". */
 export function isoDate(date: Date): string {

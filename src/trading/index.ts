@@ -1,14 +1,16 @@
 // The trading module: registers WWTrading for the routes strategy, backtest and live.
+import { onSessionEnd } from '../common/bridge.ts';
+import { type SafeHtml, toText } from '../common/html.ts';
 import { bindBacktest, loadBacktest, renderBacktest } from './backtest/page.ts';
 import { ICONS, TITLES } from './icons.ts';
 import { bindLive, loadLive, renderLive } from './live/page.ts';
 import { translate } from './messages.ts';
 import { bindStrategy, loadStrategy, renderStrategy } from './strategy/page.ts';
-import { cancelAllTimers } from './timers.ts';
+import { endTradingSession } from './session.ts';
 
-interface TradingPage {
+export interface TradingPage {
   load(): Promise<void>;
-  render(): string;
+  render(): SafeHtml;
   bind(): void;
 }
 
@@ -28,7 +30,8 @@ const WWTrading = Object.freeze({
   titles: TITLES,
   translate,
   render(route: string): string {
-    return pageOf(route)?.render() ?? '';
+    const page = pageOf(route);
+    return page ? toText(page.render()) : '';
   },
   bind(route: string): void {
     pageOf(route)?.bind();
@@ -40,5 +43,5 @@ const WWTrading = Object.freeze({
 
 window.WWTrading = WWTrading;
 
-// The shell discards the store when a session ends; pending polls go with it.
-window.addEventListener('ww:session-end', cancelAllTimers);
+// Nothing of the old user's trading data, polling or pending openings outlives the session.
+onSessionEnd(endTradingSession);

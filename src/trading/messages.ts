@@ -1,5 +1,6 @@
 // Backend message keys and English backend texts, and the feedback banners.
 import { ww } from '../common/bridge.ts';
+import { isReplyOk } from '../common/request.ts';
 import type { ApiReply } from '../types/bridge.ts';
 
 export const MSG: Readonly<Record<string, string>> = Object.freeze({
@@ -95,11 +96,6 @@ export function translate(message: unknown): string {
   return m;
 }
 
-/** A reply succeeds only with `code` 1; a reply without `code` is a failure. */
-export function isOk(reply: ApiReply | null | undefined): boolean {
-  return !!reply && (reply.code === 1 || reply.code === '1');
-}
-
 /**
  * The reply's own message text, empty when there is none. An HTML error page
  * (a body that was not JSON) carries no message meant for the user.
@@ -120,7 +116,7 @@ export function replyMessage(reply: ApiReply | null | undefined): string {
 export function setFeedback(reply: ApiReply | null | undefined, fallback = ''): string {
   const text = translate(replyMessage(reply) || fallback || '');
   const s = ww().state;
-  if (isOk(reply)) {
+  if (isReplyOk(reply, 'code-one')) {
     s.notice = text;
     s.error = '';
     return text;

@@ -1,4 +1,5 @@
 // Number reading of the trading module and the writers built on it.
+import { formatPercent } from '../common/format.ts';
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
@@ -30,10 +31,7 @@ export function coerce(text: string): string | number | boolean {
   return text;
 }
 
-/** A ratio (|v| ≤ 1) or a percentage, written with two decimals and "%". */
+/** A ratio (|v| ≤ 1) or a percentage, written with two decimals and "%"; "—" when not a number. */
 export function fmtPct(value: unknown): string {
-  const n = readNumber(value);
-  if (!Number.isFinite(n)) return '—';
-  const pct = Math.abs(n) <= 1 ? n * 100 : n;
-  return `${pct.toFixed(2)}%`;
+  return formatPercent(readNumber(value), { scale: 'auto' });
 }

@@ -1,7 +1,7 @@
 // The parameter-schema form: controls drawn from a source's declared
 // parameters and the record read back from them.
 import { html, type SafeHtml } from '../common/html.ts';
-import { isRecord, text } from '../common/records.ts';
+import { isFilled, isGiven, isRecord, isSetScalar, text } from '../common/records.ts';
 import type { ParamRow } from '../types/trading.ts';
 import { coerce } from './numbers.ts';
 
@@ -13,32 +13,21 @@ export function paramRows(source: unknown): ParamRow[] {
   if (!isRecord(source)) return [];
   const schema = isRecord(source.param_schema) ? source.param_schema : isRecord(source.paramSchema) ? source.paramSchema : null;
   if (!schema) return [];
-  const list = schema.params !== undefined && schema.params !== null ? schema.params : schema.fields;
+  const list = schema.params ?? schema.fields;
   return Array.isArray(list) ? (list.filter(isRecord) as ParamRow[]) : [];
-}
-
-function given(v: unknown): boolean {
-  return v !== undefined && v !== null && v !== '';
-}
-
-function isSet(v: unknown): boolean {
-  if (v === true) return true;
-  if (typeof v === 'number') return v !== 0 && !Number.isNaN(v);
-  if (typeof v === 'string') return v !== '';
-  return false;
 }
 
 function paramControl(row: ParamRow, values: Record<string, unknown>, prefix: string): SafeHtml {
   const name = text(row.name);
-  const type = row.type === undefined || row.type === null ? 'text' : text(row.type);
+  const type = text(row.type ?? 'text');
   let value: unknown = '';
   if (Object.hasOwn(values, name)) value = values[name];
-  else if (row.default !== undefined && row.default !== null) value = row.default;
+  else if (isGiven(row.default)) value = row.default;
   const label = text(row.description) !== '' ? text(row.description) : name;
   const control = `${prefix}.${name}`;
 
   if (BOOL_TYPES.has(type)) {
-    return html`<label class="tr-param tr-param-check"><input type="checkbox" name="${control}"${isSet(value) ? html` checked` : ''}> <span>${label}</span></label>`;
+    return html`<label class="tr-param tr-param-check"><input type="checkbox" name="${control}"${isSetScalar(value) ? html` checked` : ''}> <span>${label}</span></label>`;
   }
   const shown = text(value);
   if (Array.isArray(row.values) && row.values.length > 0) {
@@ -49,10 +38,10 @@ function paramControl(row: ParamRow, values: Record<string, unknown>, prefix: st
     return html`<label class="tr-param"><span>${label}</span><select name="${control}">${options}</select></label>`;
   }
   if (NUMBER_TYPES.has(type)) {
-    const step = given(row.step) ? text(row.step) : type === 'integer' || type === 'int' ? '1' : 'any';
+    const step = isFilled(row.step) ? text(row.step) : type === 'integer' || type === 'int' ? '1' : 'any';
     return html`<label class="tr-param"><span>${label}</span><input type="number" name="${control}" value="${shown}" step="${step}"${
-      given(row.min) ? html` min="${text(row.min)}"` : ''
-    }${given(row.max) ? html` max="${text(row.max)}"` : ''}></label>`;
+      isFilled(row.min) ? html` min="${text(row.min)}"` : ''
+    }${isFilled(row.max) ? html` max="${text(row.max)}"` : ''}></label>`;
   }
   return html`<label class="tr-param"><span>${label}</span><input type="text" name="${control}" value="${shown}"></label>`;
 }

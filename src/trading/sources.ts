@@ -1,5 +1,5 @@
 // Strategy sources as every trading page reads them.
-import { isRecord, text } from '../common/records.ts';
+import { isFilled, isRecord, sameId, text } from '../common/records.ts';
 import type { Id, StrategySource } from '../types/trading.ts';
 import { store } from './store.ts';
 
@@ -13,7 +13,7 @@ export function sourceKind(source: unknown): SourceKind {
   let kind = '';
   for (const f of KIND_FIELDS) {
     const v = source[f];
-    if (v !== undefined && v !== null && v !== '') {
+    if (isFilled(v)) {
       kind = text(v).toLowerCase();
       break;
     }
@@ -23,7 +23,5 @@ export function sourceKind(source: unknown): SourceKind {
 
 /** The row of the store's `sources` whose id, compared as text, is `id`. */
 export function sourceById(id: Id | null | undefined): StrategySource | undefined {
-  if (id === null || id === undefined || id === '') return undefined;
-  const want = String(id);
-  return store().sources.find((s) => isRecord(s) && s.id !== undefined && s.id !== null && String(s.id) === want);
+  return store().sources.find((s) => isRecord(s) && sameId(s.id, id));
 }

@@ -1,7 +1,7 @@
 // The trading store: everything the strategy, backtest and live pages show,
 // kept in the shell state under `trading` for the signed-in session.
 import { ww } from '../common/bridge.ts';
-import type { Id, ParamSchema, ScriptTemplate, SourceMetadata, SourceVersion, StrategySource } from '../types/trading.ts';
+import type { Id, JobRecord, ParamSchema, ScriptTemplate, SourceMetadata, SourceVersion, StrategySource } from '../types/trading.ts';
 import { DAY_MS, isoDate } from './dates.ts';
 
 /** The last verification result of the editor. */
@@ -11,7 +11,6 @@ export interface CompileResult {
   errors?: unknown;
   warnings?: unknown;
   manifest?: unknown;
-  [key: string]: unknown;
 }
 
 export interface EditorRecord {
@@ -44,7 +43,16 @@ export interface EditorRecord {
   codeHidden: boolean;
   /** Set once the editor form has been collected. */
   metadata?: SourceMetadata;
-  [key: string]: unknown;
+  /** Parameter values typed into the form and not yet saved, by name. */
+  paramDraft?: Record<string, unknown>;
+  /** The capital-usage text as typed, with the ratio it stood for. */
+  capitalUsageDraft?: CapitalUsageDraft;
+}
+
+/** Draft of the capital-usage field: the text typed and the ratio it stands for. */
+export interface CapitalUsageDraft {
+  text: string;
+  ratio: number | '';
 }
 
 export interface BotForm {
@@ -53,7 +61,6 @@ export interface BotForm {
   side: string;
   leverage: number;
   initial_capital: number;
-  [key: string]: unknown;
 }
 
 export interface IdeUi {
@@ -73,8 +80,11 @@ export interface IdeUi {
   convertError: string;
   convertBusy: boolean;
   botTemplates?: unknown;
-  [key: string]: unknown;
 }
+
+/** The backtest form's fields that take the text typed into them. */
+export const BACKTEST_TEXT_FIELDS = ['startDate', 'endDate', 'initialCapital', 'commission', 'slippage', 'leverage'] as const;
+export type BacktestTextField = (typeof BACKTEST_TEXT_FIELDS)[number];
 
 /** Numeric fields hold the text typed into them until the form is submitted. */
 export interface BacktestForm {
@@ -88,7 +98,6 @@ export interface BacktestForm {
   commission: number | string;
   slippage: number | string;
   params: Record<string, unknown>;
-  [key: string]: unknown;
 }
 
 export interface FactorForm {
@@ -102,7 +111,6 @@ export interface FactorForm {
   groups: number;
   holdingPeriod: number;
   neutralizeIndustry: boolean;
-  [key: string]: unknown;
 }
 
 export interface EvolveForm {
@@ -118,15 +126,16 @@ export interface EvolveForm {
   blindRatio: number;
   autoPrune: boolean;
   selected: Record<string, unknown>;
-  [key: string]: unknown;
 }
 
+/** A backend row the pages read field by field, defensively (deployments, runs, pools, ...). */
 type Row = Record<string, unknown>;
 
 export interface TradingStore {
   sources: StrategySource[];
   templates: ScriptTemplate[];
   editor: EditorRecord;
+  /** Replaced whole by each list load; a row is never changed in place (the list caches its markup). */
   deployments: Row[];
   credentials: Row[];
   liveDetail: Row | null;
@@ -147,7 +156,7 @@ export interface TradingStore {
   trades: unknown[];
   equity: unknown[];
   backtestForm: BacktestForm;
-  job: Row | null;
+  job: JobRecord | null;
   history: Row[];
   runDetail: Row | null;
   busy: boolean;
@@ -158,7 +167,7 @@ export interface TradingStore {
   universes: Row[];
   factorCatalog: Row[];
   factorForm: FactorForm;
-  factorJob: Row | null;
+  factorJob: JobRecord | null;
   factorHistory: Row[];
   factorDetail: Row | null;
   factorMode: string;
@@ -167,11 +176,10 @@ export interface TradingStore {
   evolveSpace: unknown;
   evolveEstimate: unknown;
   evolvePreflight: unknown;
-  evolveJobs: Row[];
-  evolveJob: Row | null;
+  evolveJobs: JobRecord[];
+  evolveJob: JobRecord | null;
   /** Added by the backtest page; absent means all sources. */
   btSourceFilter?: string;
-  [key: string]: unknown;
 }
 
 export function emptyEditor(): EditorRecord {

@@ -1,6 +1,6 @@
 // Small widgets shared by the trading pages: the status chip and the equity sparkline.
 import { html, type SafeHtml } from '../common/html.ts';
-import { isRecord, text } from '../common/records.ts';
+import { isGiven, isRecord, text } from '../common/records.ts';
 import { readNumber } from './numbers.ts';
 
 export type StatusTone = 'ok' | 'wait' | 'bad' | 'idle';
@@ -35,8 +35,6 @@ export function statusChip(status: unknown): SafeHtml {
   return html`<span class="tr-chip tr-chip-${statusTone(status)}">${shown}</span>`;
 }
 
-const present = (v: unknown) => v !== undefined && v !== null;
-
 /** The finite values of equity points: `value`, else `equity`, else a pair's second element. */
 export function sparkValues(points: unknown): number[] {
   if (!Array.isArray(points)) return [];
@@ -44,7 +42,7 @@ export function sparkValues(points: unknown): number[] {
   for (const p of points) {
     let raw: unknown;
     if (Array.isArray(p)) raw = p[1];
-    else if (isRecord(p)) raw = present(p.value) ? p.value : present(p.equity) ? p.equity : undefined;
+    else if (isRecord(p)) raw = isGiven(p.value) ? p.value : isGiven(p.equity) ? p.equity : undefined;
     else continue;
     if (raw === undefined) continue;
     const n = readNumber(raw);
@@ -78,4 +76,13 @@ export function sparkline(points: unknown): SafeHtml {
     .join(' ');
   const colour = values[n - 1] >= values[0] ? RISING : FALLING;
   return html`<svg class="tr-spark" viewBox="0 0 640 160" preserveAspectRatio="none" width="100%" height="100%" aria-hidden="true"><path d="${d}" fill="none" stroke="${colour}" stroke-width="2"/></svg>`;
+}
+
+/**
+ * The key a list row carries, so a redraw keeps the row's node: the list's
+ * name and the row's id; nothing for a row without an id.
+ */
+export function keyAttr(list: string, id: unknown): SafeHtml {
+  const t = text(id);
+  return t === '' ? html`` : html` data-key="${list}-${t}"`;
 }

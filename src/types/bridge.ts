@@ -1,17 +1,24 @@
 // The shell's bridge `window.__ww` and the records it carries.
+import type { TradingStore } from '../trading/store.ts';
+
+export type Id = number | string;
 
 export interface RoleRecord {
   id?: string;
+  name?: string;
   permissions?: string[];
 }
 
+/** The session user: rebuilt from the profile, or the sign-in reply's `userinfo` until then. */
 export interface SessionUser {
-  id?: number | string;
+  id?: Id;
   username?: string;
   nickname?: string;
+  email?: string;
   role?: RoleRecord | string;
+  role_name?: string;
+  is_admin?: boolean;
   permissions?: string[];
-  [key: string]: unknown;
 }
 
 export interface ProfileBilling {
@@ -23,7 +30,7 @@ export interface ProfileBilling {
 }
 
 export interface Profile {
-  id?: number | string;
+  id?: Id;
   username?: string;
   nickname?: string;
   email?: string;
@@ -31,10 +38,11 @@ export interface Profile {
   last_login_at?: string;
   timezone?: string;
   role?: string | RoleRecord;
+  role_name?: string;
+  is_admin?: boolean;
   permissions?: string[];
   credits?: number | string;
   billing?: ProfileBilling;
-  [key: string]: unknown;
 }
 
 /** What `api` resolves to: the parsed body laid over `{ status }`. */
@@ -45,7 +53,6 @@ export interface ApiReply<T = unknown> {
   message?: string;
   details?: string;
   data?: T;
-  [key: string]: unknown;
 }
 
 export interface ApiOptions extends Omit<RequestInit, 'headers' | 'body'> {
@@ -59,13 +66,169 @@ export interface ApiError extends Error {
   payload?: unknown;
 }
 
+// ---- user administration ----
+
+/** A row of the administrators' user list. */
+export interface AdminUserRow {
+  id?: Id;
+  username?: string;
+  nickname?: string;
+  email?: string;
+  role?: string;
+  status?: string;
+  credits?: number | string;
+  vip_expires_at?: string | null;
+  last_login_at?: string | null;
+}
+
 export interface UserList {
-  items: unknown[];
+  items: AdminUserRow[];
   total: number;
   page: number;
   page_size: number;
   total_pages: number;
 }
+
+export interface UserStats {
+  summary?: {
+    total?: number;
+    today_new?: number;
+    week_new?: number;
+    active_today?: number;
+    vip_total?: number;
+    vip_expiring_7d?: number;
+    disabled?: number;
+    month_new?: number;
+  };
+}
+
+export interface DialogField {
+  name: string;
+  label: string;
+  type?: 'text' | 'password' | 'number' | 'select';
+  value?: string | number;
+  required?: boolean;
+  options?: Array<{ value: string; text: string }>;
+}
+
+/** The open user dialog of the administration page. */
+export interface UserDialog {
+  title: string;
+  kind: 'create' | 'update' | 'credits' | 'vip' | 'reset';
+  userId?: Id;
+  fields: DialogField[];
+}
+
+// ---- membership and payment ----
+
+export interface Plan {
+  name?: string;
+  description?: string;
+  price_usd?: number | string;
+  price?: number | string;
+  duration_days?: number | string;
+  is_lifetime?: boolean;
+  credits_once?: number | string;
+  credits_monthly?: number | string;
+}
+
+/** Plan code to plan record (a `Plan` when well formed), as the plans reply gives it. */
+export type PlanMap = Record<string, unknown>;
+
+export interface PaymentMethod {
+  kind?: string;
+  code?: string;
+}
+
+export interface Chain {
+  code?: string;
+  name?: string;
+}
+
+/** A payment order as the backend returns it, laid over the client's `plan` and `payment_method`. */
+export interface PaymentOrder {
+  id?: Id;
+  order_id?: Id;
+  order_no?: string;
+  plan?: string;
+  plan_code?: string;
+  plan_name?: string;
+  payment_method?: string;
+  currency?: string;
+  amount?: number | string;
+  amount_usdt?: number | string;
+  chain?: string;
+  address?: string;
+  status?: string;
+  created_at?: string;
+  paid_at?: string;
+  confirmed_at?: string;
+  expires_at?: string;
+  tx_hash?: string;
+  wallet_compat_note?: string;
+  checkout_url?: string;
+  url?: string;
+  session_url?: string;
+  fail_reason?: string;
+  reason?: string;
+  message?: string;
+}
+
+/** A recharge order of the administrators' order list. */
+export interface RechargeOrder extends PaymentOrder {
+  user_id?: Id;
+  order_type?: string;
+  provider_reference?: string;
+  matched_via?: string;
+  admin_note?: string;
+}
+
+export interface RechargePanel {
+  userId: number;
+  username: string;
+  email: string;
+  loading: boolean;
+  error: string;
+  notice: string;
+  items: RechargeOrder[];
+  page: number;
+  pageSize: number;
+  selected: RechargeOrder | null;
+}
+
+export type PayKind = 'crypto' | 'stripe' | 'alipay' | 'wechat';
+
+/** The open payment dialog. Replies compare against the very object they were sent for. */
+export interface PayModal {
+  kind: PayKind;
+  busy: boolean;
+  error: string;
+  notice: string;
+}
+
+export interface ManualPay {
+  method: 'alipay' | 'wechat';
+  plan: string;
+  planName: string;
+  amount: unknown;
+  currency: 'USD';
+}
+
+export interface CreditLogEntry {
+  created_at?: string;
+  action?: string;
+  feature?: string;
+  amount?: number | string;
+  balance_after?: number | string;
+  remark?: string;
+}
+
+export interface CreditLog {
+  items?: CreditLogEntry[];
+  total?: number;
+}
+
+// ---- sign-in ----
 
 export interface RegisterDraft {
   email: string;
@@ -74,6 +237,18 @@ export interface RegisterDraft {
   password: string;
   confirm: string;
   referral_code: string;
+}
+
+/** The `data` of a sign-in reply that asks for the second factor. */
+export interface MfaChallenge {
+  mfa_required?: boolean;
+  challenge_id?: Id;
+}
+
+/** The backend's security config, read once at start-up. */
+export interface SecurityConfig {
+  registration_enabled?: boolean;
+  turnstile_enabled?: boolean;
 }
 
 export interface ShellState {
@@ -86,17 +261,18 @@ export interface ShellState {
   navOpen: boolean;
   apiSettingsOpen: boolean;
   users: UserList;
-  stats: unknown;
+  stats: UserStats | null;
   userQuery: string;
-  dialog: unknown;
-  rechargePanel: unknown;
-  plans: Record<string, unknown> | null;
-  paymentMethods: unknown[];
+  dialog: UserDialog | null;
+  rechargePanel: RechargePanel | null;
+  /** Plans by code; some backends send a list, which the membership page also reads. */
+  plans: PlanMap | unknown[] | null;
+  paymentMethods: Array<PaymentMethod | string>;
   billingEnabled: boolean;
-  chains: unknown[];
-  order: unknown;
-  manualPay: unknown;
-  creditLog: unknown;
+  chains: Array<Chain | string>;
+  order: PaymentOrder | null;
+  manualPay: ManualPay | null;
+  creditLog: CreditLog | null;
   loginBusy: boolean;
   authView: 'login' | 'register';
   authNotice: string;
@@ -104,13 +280,12 @@ export interface ShellState {
   registerSendingCode: boolean;
   registerCountdown: number;
   registerDraft: RegisterDraft;
-  payModal: unknown;
-  mfa: unknown;
-  security: Record<string, unknown> | null;
+  payModal: PayModal | null;
+  mfa: MfaChallenge | null;
+  security: SecurityConfig | null;
   lease: EventSource | null;
-  /** Owned by the trading module. */
-  trading?: unknown;
-  [key: string]: unknown;
+  /** Owned by the trading module, created on its first use, dropped at the end of the session. */
+  trading?: TradingStore;
 }
 
 export interface Bridge {

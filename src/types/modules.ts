@@ -1,21 +1,24 @@
 // The page modules the shell calls, each present only when its script loaded.
+import type { StudioState } from '../studio/state.ts';
 import type { ShellState } from './bridge.ts';
 
 export interface TradingModule {
-  icons?: Record<string, string>;
+  /** Sidebar icons of the routes strategy, backtest and live (constant SVG markup). */
+  readonly icons?: Readonly<Record<string, string>>;
+  readonly titles?: Readonly<Record<string, string>>;
+  translate?(message: unknown): string;
   load(route: string): Promise<void>;
   render(route: string): string;
   bind(route: string): void;
-  [key: string]: unknown;
 }
 
 export interface StudioModule {
-  state?: Record<string, unknown>;
+  /** The one studio state record, never replaced. */
+  readonly state: StudioState;
   /** Nothing for a page without a loader. */
   load(page: string, appState: ShellState): Promise<void> | undefined;
   render(page: string, appState: ShellState): string;
   bind(page: string, root: HTMLElement, appState: ShellState): void;
-  [key: string]: unknown;
 }
 
 export interface ResearchModule {

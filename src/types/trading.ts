@@ -13,13 +13,11 @@ export interface ParamRow {
   step?: unknown;
   min?: unknown;
   max?: unknown;
-  [key: string]: unknown;
 }
 
 export interface ParamSchema {
   params?: unknown;
   fields?: unknown;
-  [key: string]: unknown;
 }
 
 /** The editor settings saved with a source, inside `metadata.editor`. */
@@ -31,12 +29,10 @@ export interface EditorSettings {
   capitalUsage?: unknown;
   params?: Record<string, unknown>;
   market?: unknown;
-  [key: string]: unknown;
 }
 
 export interface SourceMetadata {
   editor?: EditorSettings;
-  [key: string]: unknown;
 }
 
 /** A row of the strategy-source list, and the data of the source detail. */
@@ -61,7 +57,9 @@ export interface StrategySource {
   isBuy?: unknown;
   is_encrypted?: unknown;
   isEncrypted?: unknown;
-  [key: string]: unknown;
+  /** Older sources name their instrument and bar period on the record itself. */
+  symbol?: unknown;
+  timeframe?: unknown;
 }
 
 /** A row of the official template list. */
@@ -72,7 +70,6 @@ export interface ScriptTemplate {
   name?: unknown;
   description?: unknown;
   code?: unknown;
-  [key: string]: unknown;
 }
 
 /** A row of a source's version list. */
@@ -80,5 +77,21 @@ export interface SourceVersion {
   id?: Id;
   created_at?: unknown;
   createdAt?: unknown;
-  [key: string]: unknown;
+}
+
+/** A job record: the `data` of the backtest, factor-research and evolution job requests. */
+export interface JobRecord {
+  jobId?: Id;
+  status?: unknown;
+  progress?: unknown;
+  error?: unknown;
+  result?: unknown;
+  request?: unknown;
+  created_at?: unknown;
+  createdAt?: unknown;
+  /**
+   * Set here, not by the backend: the poll of this job was answered with a
+   * failure and has stopped; the job box shows it instead of "取消任务".
+   */
+  pollError?: string;
 }

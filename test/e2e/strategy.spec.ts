@@ -130,7 +130,7 @@ test('an older version is restored after the question', async ({ page, shell, pa
   const dialogs = acceptDialogs(page);
   await openEditor(page, shell);
   await pick(page, shell, 'BTC 双均线趋势');
-  await expect(code(page)).toContainText('fast int 12');
+  await expect(code(page)).toHaveValue(/fast int 12/);
   const versions = page.locator('[data-st-version] option');
   await expect(versions).toHaveCount(2);
   const older = await versions.nth(1).getAttribute('value');

@@ -7,9 +7,9 @@ import {
   openPayModal,
   PAY_POLL_MS,
   renderManualPayInModal,
-  stopPayPolling,
   syncPayModal,
 } from '../../src/app/pay-modal.ts';
+import { stopPayPolling } from '../../src/app/pay-poll.ts';
 import {
   checkoutHref,
   cryptoOrderId,
@@ -375,6 +375,30 @@ describe('payment dialog', () => {
     const box = renderManualPayInModal({ method: 'alipay', plan: 'gone', planName: '', amount: undefined, currency: 'USD' }).value;
     expect(box).toContain('套餐 gone · 应付金额 $— USD');
   });
+
+  it('a redraw keeps the QR image the loader found; a closed dialog opens again in full', async () => {
+    fakeBridge(() => ({ status: 200, code: 1 }));
+    await openPayModal('alipay', { plan: 'monthly' });
+    syncPayModal(app);
+    const img = app.querySelector<HTMLImageElement>('img[data-pay-qr]') as HTMLImageElement;
+    expect(img.getAttribute('src')).toBe(MANUAL_PAY_QR.alipay[0]);
+    img.dispatchEvent(new Event('error'));
+    expect(img.getAttribute('src')).toBe(MANUAL_PAY_QR.alipay[1]);
+    img.dispatchEvent(new Event('load'));
+    expect(img.hidden).toBe(false);
+    // something else of the dialog changes: the image and its state stay
+    (state.payModal as { notice: string }).notice = '请扫码';
+    syncPayModal(app);
+    expect(app.querySelector('img[data-pay-qr]')).toBe(img);
+    expect([img.getAttribute('src'), img.hidden]).toEqual([MANUAL_PAY_QR.alipay[1], false]);
+    // the close button works once, however often the dialog was bound
+    (app.querySelector('[data-pay-close]') as HTMLElement).click();
+    expect(state.payModal).toBeNull();
+    syncPayModal(app);
+    expect(app.querySelector('#ww-pay-host')?.children).toHaveLength(0);
+    await openPayModal('alipay', { plan: 'monthly' });
+    expect(dialogText()).toContain('支付宝收款');
+  });
 });
 
 describe('membership loading', () => {
@@ -400,6 +424,31 @@ describe('membership loading', () => {
     expect(state.billingEnabled).toBe(true);
     expect(state.chains).toEqual(['TRC20']);
     expect(state.creditLog).toEqual({ items: [{ amount: 5 }], total: 1 });
+  });
+
+  it('sends chains and the credit log together once the plans have answered', async () => {
+    const plans = deferred<unknown>();
+    const chains = deferred<unknown>();
+    const calls = fakeBridge((path) => {
+      if (path === '/api/billing/plans') return plans.promise;
+      if (path.startsWith('/api/billing/crypto/chains')) return chains.promise;
+      return { status: 200, code: 1, data: { items: [], total: 0 } };
+    });
+    const done = loadMembership();
+    await Promise.resolve();
+    expect(calls.map((c) => c.path)).toEqual(['/api/billing/plans']);
+    plans.resolve({ status: 200, code: 1, data: { plans: {}, billing: { billing_enabled: false } } });
+    await new Promise((r) => setTimeout(r, 0));
+    // the log went out while the chains are still unanswered
+    expect(calls.map((c) => c.path)).toEqual([
+      '/api/billing/plans',
+      '/api/billing/crypto/chains?currency=USDT',
+      '/api/users/my-credits-log?page=1&page_size=20',
+    ]);
+    chains.resolve({ status: 200, code: 1, data: { chains: [], billing_enabled: true } });
+    await done;
+    // the chains reply still has the last word on the switch
+    expect(state.billingEnabled).toBe(true);
   });
 
   it('a failed plans request ends the loading; a failed log request leaves an empty page', async () => {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { isSetOrCollection, isSetScalar } from '../../src/common/records.ts';
 import {
   formatLiveMoney,
   formatLivePct,
   formatRunTime,
-  isSet,
   liveAttentionReason,
   liveCapital,
   liveCounts,
@@ -51,20 +51,23 @@ const running = (health: Record<string, unknown> = {}, extra: Record<string, unk
 });
 
 describe('reading rules', () => {
+  // the deployment model counts lists and objects as set; a parameter check box does not
   it.each([
-    [true, true],
-    [false, false],
-    [1, true],
-    [-2, true],
-    [0, false],
-    ['x', true],
-    ['', false],
-    [[], true],
-    [{}, true],
-    [null, false],
-    [undefined, false],
-  ])('isSet(%j) is %s', (v, want) => {
-    expect(isSet(v)).toBe(want);
+    [true, true, true],
+    [false, false, false],
+    [1, true, true],
+    [-2, true, true],
+    [0, false, false],
+    [Number.NaN, false, false],
+    ['x', true, true],
+    ['', false, false],
+    [[], true, false],
+    [{}, true, false],
+    [null, false, false],
+    [undefined, false, false],
+  ])('%j is set: %s as a value, %s as a scalar', (v, asValue, asScalar) => {
+    expect(isSetOrCollection(v)).toBe(asValue);
+    expect(isSetScalar(v)).toBe(asScalar);
   });
 
   it.each([

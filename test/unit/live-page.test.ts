@@ -2,7 +2,6 @@
 // keeps in the store, what it draws and how its handlers behave.
 import { afterEach, describe, expect, it } from 'vitest';
 import { setHtml } from '../../src/common/dom.ts';
-import { raw } from '../../src/common/html.ts';
 import { loadLive, openLive } from '../../src/trading/live/loader.ts';
 import { bindLive, renderLive } from '../../src/trading/live/page.ts';
 import { store } from '../../src/trading/store.ts';
@@ -134,6 +133,36 @@ describe('loadLive', () => {
     expect(store().liveListError).toBe(false);
   });
 
+  it.each([
+    ['the list', '/api/strategies'],
+    ['the deployment', '/api/strategies/2'],
+  ])('%s loaded under the previous token is refused: nothing written, shown or opened', async (_name, held) => {
+    const gate = deferred<ApiReply>();
+    const fake = installBridge(backend({ [held]: () => gate.promise }));
+    onLive(fake);
+    const old = store();
+    let settled = false;
+    void loadLive().then(
+      () => {
+        settled = true;
+      },
+      () => {
+        settled = true;
+      },
+    );
+    // another user signs in while the request is out
+    fake.state.token = 'other';
+    delete fake.state.trading;
+    gate.resolve({ status: 200, code: 0, msg: 'Strategy not found' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(settled).toBe(false);
+    expect(fake.state.error).toBe('');
+    expect(old.liveDetail).toBeNull();
+    expect(old.liveListError).toBe(false);
+    expect(fake.route).toEqual({ name: 'live', query: {} });
+    expect(fake.state.trading).toBeUndefined();
+  });
+
   it('opens nothing when the user has left the page meanwhile', async () => {
     const gate = deferred<ApiReply>();
     const fake = installBridge(backend({ '/api/strategies': () => gate.promise }));
@@ -249,13 +278,31 @@ function draw(fake: FakeBridge, slot: HTMLElement): void {
   // the fake bridge's render draws the page the way the shell does
   fake.bridge.render = () => {
     fake.renders += 1;
-    setHtml(slot, raw(renderLive()));
+    setHtml(slot, renderLive());
     bindLive();
   };
   fake.bridge.render();
 }
 
 describe('renderLive', () => {
+  it('a row is drawn again when it becomes the open one, or when a list load brings a new record', async () => {
+    const fake = installBridge(backend());
+    onLive(fake, { id: '2' });
+    await loadLive();
+    const slot = mount();
+    draw(fake, slot);
+    const activeRows = () => [...slot.querySelectorAll('.live-row.is-active')].map((r) => r.getAttribute('data-live-row'));
+    expect(activeRows()).toEqual(['2']);
+    await openLive(3, false);
+    fake.bridge.render();
+    expect(activeRows()).toEqual(['3']);
+    fake.bridge.api = async (path) =>
+      path === '/api/strategies' ? { status: 200, code: 1, data: { items: [A, B, { ...C, strategy_name: '丙 改名' }] } } : backend()(path);
+    await loadLive();
+    fake.bridge.render();
+    expect(slot.querySelector('[data-live-row="3"] strong')?.textContent).toBe('丙 改名');
+  });
+
   it('an empty list: the empty detail, no rows, a zero footer', async () => {
     const fake = installBridge(backend({ '/api/strategies': { status: 200, code: 1, data: { items: [] } } }));
     onLive(fake, { id: '3' });

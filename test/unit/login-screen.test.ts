@@ -1,14 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { syncApiSettingsDialog } from '../../src/app/api-settings.ts';
-import {
-  authClientType,
-  captureRegisterDraft,
-  readRegisterDraft,
-  registrationEnabled,
-  renderLogin,
-  startRegisterCountdown,
-  switchAuthView,
-} from '../../src/app/login.ts';
+import { authClientType, registrationEnabled } from '../../src/app/auth-common.ts';
+import { renderLogin, switchAuthView } from '../../src/app/login.ts';
+import { captureRegisterDraft, readRegisterDraft, startRegisterCountdown } from '../../src/app/register.ts';
 import { API_BASE_KEY, applyNativeApiBase, DEFAULT_API_BASE, getApiBase, renderApiBaseFields } from '../../src/app/native.ts';
 import { render } from '../../src/app/render.ts';
 import { emptyRegisterDraft, state } from '../../src/app/state.ts';
@@ -101,7 +95,7 @@ describe('the sign-in screen', () => {
     [{ registration_enabled: 'false' }, true, '没有账户？注册'],
     [{ registration_enabled: false }, false, '当前系统已关闭注册'],
   ])('security %j: registration allowed %j, the sign-in form says %j', (security, allowed, line) => {
-    state.security = security as Record<string, unknown> | null;
+    state.security = security as never;
     expect(registrationEnabled()).toBe(allowed);
     render();
     expect(app().querySelector('.ww-auth-switch')?.textContent?.trim()).toBe(line);
@@ -119,7 +113,7 @@ describe('the sign-in screen', () => {
   it('the Turnstile note appears only when the config turns it on', () => {
     state.security = { turnstile_enabled: true };
     expect(renderLogin().value).toContain('本机安全配置开启了 Turnstile 验证码。');
-    state.security = { turnstile_enabled: 'yes' };
+    state.security = { turnstile_enabled: 'yes' } as never;
     expect(renderLogin().value).not.toContain('Turnstile');
   });
 
@@ -301,5 +295,77 @@ describe('the API address dialog', () => {
     state.apiSettingsOpen = false;
     syncApiSettingsDialog(app());
     expect(dialogHost().children).toHaveLength(0);
+    // opened again, it is drawn again, from the stored address
+    state.apiSettingsOpen = true;
+    syncApiSettingsDialog(app());
+    expect(dialogHost().querySelector<HTMLInputElement>('input[name="address"]')?.value).toBe(DEFAULT_API_BASE);
+  });
+
+  it('its controls act once however often the shell redrew it', () => {
+    setNative(true);
+    state.apiSettingsOpen = true;
+    for (let i = 0; i < 3; i++) syncApiSettingsDialog(app());
+    const alert = vi.fn();
+    vi.stubGlobal('alert', alert);
+    const field = dialogHost().querySelector<HTMLInputElement>('input[name="address"]') as HTMLInputElement;
+    field.value = 'bad host';
+    (dialogHost().querySelector('form') as HTMLFormElement).requestSubmit();
+    expect(alert).toHaveBeenCalledTimes(1);
+    expect(alert).toHaveBeenCalledWith('API 地址格式无效。');
+    vi.unstubAllGlobals();
+  });
+});
+
+describe('what the forms keep and what they empty', () => {
+  const input = (name: string) => app().querySelector<HTMLInputElement>(`input[name="${name}"]`) as HTMLInputElement;
+  let replies: Array<(path: string) => unknown>;
+  beforeEach(() => {
+    replies = [];
+    const api = vi.fn(async (path: string) => {
+      const next = replies.shift();
+      return next ? next(path) : { status: 200, code: 0, msg: 'nope' };
+    });
+    Object.defineProperty(window, '__ww', { value: { api }, configurable: true, writable: true });
+  });
+  afterEach(() => {
+    Reflect.deleteProperty(window, '__ww');
+  });
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it('a sign-in empties user name and password once they are read, also when it fails', async () => {
+    render();
+    input('username').value = 'demo';
+    input('password').value = 'Wrong2026';
+    (app().querySelector('form') as HTMLFormElement).requestSubmit();
+    expect([input('username').value, input('password').value]).toEqual(['', '']);
+    await settle();
+    expect(state.loginBusy).toBe(false);
+    expect(state.error).toBe('nope');
+    expect([input('username').value, input('password').value]).toEqual(['', '']);
+  });
+
+  it('sending a code keeps the typed passwords; a registration submit empties them', async () => {
+    state.authView = 'register';
+    render();
+    input('email').value = 'a@demo.local';
+    input('password').value = 'Secret2026';
+    input('confirm').value = 'Secret2026';
+    replies.push(() => ({ status: 200, code: 0, msg: 'Failed to send email' }));
+    (app().querySelector('[data-auth-send-code]') as HTMLElement).click();
+    await settle();
+    expect(state.error).toBe('邮件发送失败');
+    expect([input('password').value, input('confirm').value]).toEqual(['Secret2026', 'Secret2026']);
+    input('code').value = '123456';
+    input('username').value = 'alice';
+    input('confirm').value = 'Other2026';
+    (app().querySelector('form') as HTMLFormElement).requestSubmit();
+    // the local rules stop it, and the passwords are asked again
+    expect(state.error).toBe('两次输入的密码不一致');
+    expect([input('email').value, input('username').value, input('password').value, input('confirm').value]).toEqual([
+      'a@demo.local',
+      'alice',
+      '',
+      '',
+    ]);
   });
 });

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { board, BOARD_KEY, DEFAULT_BOARD } from '../../src/app/frame.ts';
+import { render } from '../../src/app/render.ts';
 import { buildHash, currentRoute, go, routeQuery } from '../../src/app/route.ts';
 import { api, clearSession, isAdmin, refreshProfile, resolveUrl, roleOf } from '../../src/app/session.ts';
 import { state } from '../../src/app/state.ts';
+import { BOARD_KEY, board, DEFAULT_BOARD } from '../../src/app/watch-board.ts';
 import { formatNumber, formatTime } from '../../src/common/format.ts';
 import { escapeHtml, html, raw, safeUrl } from '../../src/common/html.ts';
 
@@ -27,6 +28,9 @@ describe('html template', () => {
     ['java\tscript:alert(1)', '#'],
     ['data:text/html,<script>', '#'],
     ['//evil.test/x', '#'],
+    ['/\\evil.test/x', '#'],
+    ['\\\\evil.test/x', '#'],
+    ['/assets\\a.png', '/assets\\a.png'],
     ['vbscript:x', '#'],
   ])('safeUrl(%j) = %j', (input, want) => {
     expect(safeUrl(input)).toBe(want);
@@ -63,6 +67,8 @@ describe('formatting', () => {
   });
 });
 
+const nextTask = () => new Promise((r) => setTimeout(r, 0));
+
 describe('routes', () => {
   it.each([
     ['', 'workbench', {}],
@@ -84,13 +90,20 @@ describe('routes', () => {
     expect(buildHash('market', 'oops' as never)).toBe('#/market');
   });
 
-  it('go to the hash already shown does not touch location', () => {
+  it('go to the hash already shown starts no route run; another hash does', async () => {
     location.hash = '#/market';
+    // the document reports a hash change in a task of its own: let it pass before listening
+    await nextTask();
     const spy = vi.fn();
     window.addEventListener('hashchange', spy);
     go('market');
     go('market', {});
+    await nextTask();
     expect(location.hash).toBe('#/market');
+    expect(spy).not.toHaveBeenCalled();
+    go('live');
+    await nextTask();
+    expect(spy).toHaveBeenCalledTimes(1);
     window.removeEventListener('hashchange', spy);
   });
 });
@@ -178,7 +191,7 @@ describe('api', () => {
 
   it('HTTP 401 ends the session (except on the sign-in path) and throws the server message', async () => {
     sessionStorage.setItem('wavewatch.token', 'tok');
-    state.trading = { any: 1 };
+    state.trading = {} as never;
     fetchMock.mockResolvedValue(reply('{"code":0,"msg":"token expired"}', 401));
     await expect(api('/api/strategies')).rejects.toMatchObject({ message: 'token expired', status: 401 });
     expect(state.token).toBe('');
@@ -221,11 +234,11 @@ describe('api', () => {
 describe('end of session', () => {
   it('empties the shell user data and tells the modules', () => {
     state.token = 't';
-    state.users = { items: [1], total: 1, page: 2, page_size: 20, total_pages: 1 };
-    state.stats = { a: 1 };
+    state.users = { items: [{ id: 1 }], total: 1, page: 2, page_size: 20, total_pages: 1 };
+    state.stats = { summary: { total: 1 } };
     state.order = { id: 1 };
     state.creditLog = { items: [] };
-    state.rechargePanel = { user: 1 };
+    state.rechargePanel = { userId: 1, username: 'u', email: '', loading: false, error: '', notice: '', items: [], page: 1, pageSize: 20, selected: null };
     state.registerDraft.email = 'a@b.c';
     state.error = 'kept';
     const seen = vi.fn();
@@ -271,5 +284,121 @@ describe('watch board store', () => {
   it('save writes the list as JSON', () => {
     board.save([{ symbol: 'A', name: '', market: '' }]);
     expect(JSON.parse(localStorage.getItem(BOARD_KEY) ?? '')).toEqual([{ symbol: 'A', name: '', market: '' }]);
+  });
+});
+
+describe('the shell redraw', () => {
+  const app = () => document.getElementById('app') as HTMLElement;
+  beforeEach(() => {
+    document.body.innerHTML = '<div id="app"></div>';
+    state.token = 'tok';
+    state.user = { id: 1, username: 'demo', nickname: '演示' };
+    state.profile = null;
+    state.navOpen = false;
+    state.menuOpen = false;
+    state.error = '';
+    state.notice = '';
+    localStorage.removeItem(BOARD_KEY);
+    location.hash = '#/market';
+  });
+  afterEach(() => {
+    state.token = '';
+    state.user = null;
+  });
+
+  it('builds the frame once and leaves regions whose markup did not change untouched', async () => {
+    render();
+    const shell = app().querySelector('.ww-shell');
+    const sidebar = app().querySelector('#ww-sidebar') as HTMLElement;
+    const firstLink = sidebar.querySelector('a');
+    const frame = app().querySelector('.ww-workbench-frame');
+    const seen: MutationRecord[] = [];
+    const watch = new MutationObserver((m) => seen.push(...m));
+    watch.observe(sidebar, { subtree: true, childList: true, attributes: true, characterData: true });
+    render();
+    await Promise.resolve();
+    expect(seen).toHaveLength(0);
+    location.hash = '#/live';
+    render();
+    await Promise.resolve();
+    watch.disconnect();
+    expect(app().querySelector('.ww-shell')).toBe(shell);
+    expect(app().querySelector('.ww-workbench-frame')).toBe(frame);
+    // the active link moved; the links themselves are the same nodes
+    expect(sidebar.querySelector('a')).toBe(firstLink);
+    expect(sidebar.querySelector('.is-active')?.getAttribute('data-shell-nav')).toBe('live');
+    expect(seen.length).toBeGreaterThan(0);
+  });
+
+  it('binding after every redraw adds no second listener to the kept drawer controls', () => {
+    for (let i = 0; i < 4; i++) render();
+    const toggle = app().querySelector<HTMLElement>('[data-shell-nav-toggle]') as HTMLElement;
+    toggle.click();
+    expect(state.navOpen).toBe(true);
+    expect(app().querySelector('.ww-shell')?.classList.contains('nav-open')).toBe(true);
+    (app().querySelector('[data-shell-backdrop]') as HTMLElement).click();
+    expect(state.navOpen).toBe(false);
+    const chip = app().querySelector<HTMLElement>('[data-shell-user]') as HTMLElement;
+    chip.click();
+    expect(state.menuOpen).toBe(true);
+    expect(app().querySelector<HTMLElement>('.ww-user-menu')?.hidden).toBe(false);
+  });
+
+  it('the user menu closes on the next click that reaches the document, once per render', () => {
+    render();
+    const chip = app().querySelector<HTMLElement>('[data-shell-user]') as HTMLElement;
+    chip.click();
+    document.body.click();
+    expect(state.menuOpen).toBe(false);
+    expect(app().querySelector<HTMLElement>('.ww-user-menu')?.hidden).toBe(true);
+    // no render since: the armed handler has been used up
+    chip.click();
+    document.body.click();
+    expect(state.menuOpen).toBe(true);
+    render();
+    document.body.click();
+    expect(state.menuOpen).toBe(false);
+  });
+
+  it('a redraw keeps what is typed in the page; the watch board empties its form after adding', () => {
+    render();
+    const symbol = app().querySelector<HTMLInputElement>('input[name="symbol"]') as HTMLInputElement;
+    symbol.value = 'SPY';
+    state.error = 'x';
+    render();
+    expect(app().querySelector('input[name="symbol"]')).toBe(symbol);
+    expect(symbol.value).toBe('SPY');
+    (app().querySelector('[data-board-form]') as HTMLFormElement).requestSubmit();
+    expect(board.list().map((e) => e.symbol)).toContain('SPY');
+    expect(symbol.value).toBe('');
+    expect(app().querySelector('.ww-board-list')?.textContent).toContain('SPY');
+  });
+
+  it('signing out replaces the frame with a fresh sign-in screen', () => {
+    render();
+    const backdrop = app().querySelector('[data-shell-backdrop]');
+    state.token = '';
+    render();
+    expect(app().querySelector('.ww-shell')).toBeNull();
+    expect(backdrop?.isConnected).toBe(false);
+    expect(app().querySelector('form[data-auth-login]')).not.toBeNull();
+    expect(app().querySelector<HTMLInputElement>('input[name="password"]')?.value).toBe('');
+  });
+});
+
+describe('one end per session', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('two refused requests of one session tell the modules once', async () => {
+    state.token = 'tok';
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('{"code":0,"msg":"expired"}', { status: 401 })));
+    const seen = vi.fn();
+    window.addEventListener('ww:session-end', seen);
+    await Promise.allSettled([api('/api/a'), api('/api/b')]);
+    window.removeEventListener('ww:session-end', seen);
+    expect(seen).toHaveBeenCalledTimes(1);
+    expect(state.token).toBe('');
   });
 });

@@ -1,7 +1,7 @@
 // The studio module: its wrapper and envelopes, small routines, dispatch, state and membership page.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { formatNumber, formatTime } from '../../src/common/format.ts';
-import { escapeHtml } from '../../src/common/html.ts';
+import { escapeHtml, html } from '../../src/common/html.ts';
 import {
   bindMembership,
   chainChoices,
@@ -23,6 +23,7 @@ import '../../src/studio/index.ts';
 import type { ShellState } from '../../src/types/bridge.ts';
 
 interface FakeBridge {
+  state: { token: string };
   api: ReturnType<typeof vi.fn>;
   routeQuery: () => Record<string, string>;
   isAdmin: () => boolean;
@@ -34,6 +35,7 @@ interface FakeBridge {
 
 function installBridge(over: Partial<FakeBridge> = {}): FakeBridge {
   const bridge: FakeBridge = {
+    state: { token: 't1' },
     api: vi.fn(async () => ({ status: 200, code: 1 })),
     routeQuery: () => ({}),
     isAdmin: () => false,
@@ -108,6 +110,33 @@ describe('the studio wrapper', () => {
   ])('%s refuses %j with %j', async (path, reply, message) => {
     installBridge({ api: vi.fn(async () => reply) });
     await expect(api('GET', path)).rejects.toMatchObject({ message, payload: reply, status: reply.status });
+  });
+
+  it.each([
+    ['reply', 't1', true],
+    ['reply', 't2', false],
+    ['reply', '', false],
+    ['failure', 't2', false],
+    // the expired-session message still reaches the sign-in screen
+    ['failure', '', true],
+  ] as const)('a %s arriving under the token %j reaches the caller: %s', async (answer, token, reaches) => {
+    let ok!: (v: unknown) => void;
+    let fail!: (e: unknown) => void;
+    const pending = new Promise((resolve, reject) => {
+      ok = resolve;
+      fail = reject;
+    });
+    const b = installBridge({ api: vi.fn(() => pending) });
+    let settled = false;
+    const done = () => {
+      settled = true;
+    };
+    void api('GET', '/api/agent/v1/me/tokens').then(done, done);
+    b.state.token = token;
+    if (answer === 'reply') ok({ status: 200, code: 1 });
+    else fail(new Error('网络连接失败'));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(settled).toBe(reaches);
   });
 
   it('passes a 401 failure of the bridge through unchanged', async () => {
@@ -226,7 +255,8 @@ describe('studio state', () => {
   it('WWStudio.state is the live record, reset in place when the session ends', () => {
     expect(window.WWStudio?.state).toBe(studioState);
     studioState.lastIssuedToken = 'wwt_secret';
-    studioState.marketModules = ['x'];
+    // a field a settings pane added of its own
+    (studioState as Record<string, unknown>).marketModules = ['x'];
     window.dispatchEvent(new CustomEvent('ww:session-end'));
     expect(window.WWStudio?.state).toBe(studioState);
     expect(studioState.lastIssuedToken).toBe('');
@@ -307,7 +337,7 @@ describe('dispatch', () => {
   it('hands settings to the settings host when one is plugged in, with the group of the query', async () => {
     installBridge({ routeQuery: () => ({ group: 'email' }) });
     const studio = window.WWStudio!;
-    const host = { renderSettings: vi.fn(() => '<h1>系统设置</h1><nav>分组</nav>'), bindSettings: vi.fn(), loadSettings: vi.fn(async () => {}) };
+    const host = { renderSettings: vi.fn(() => html`<h1>系统设置</h1><nav>分组</nav>`), bindSettings: vi.fn(), loadSettings: vi.fn(async () => {}) };
     useSettingsHost(host);
     const root = document.createElement('div');
     const app = shell();

@@ -2,7 +2,6 @@
 // submission, cancel, and the form draft across redraws.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setHtml } from '../../src/common/dom.ts';
-import { raw } from '../../src/common/html.ts';
 import { pollOnce } from '../../src/trading/backtest/poll.ts';
 import { bindBacktest, loadBacktest, renderBacktest } from '../../src/trading/backtest/page.ts';
 import { BACKTEST_RULE, submitBacktest } from '../../src/trading/backtest/runs.ts';
@@ -21,7 +20,7 @@ const okReply = (data: unknown, status = 200): ApiReply => ({ status, code: 1, m
 const failReply = (msg: string, status = 200): ApiReply => ({ status, code: 0, msg, data: null });
 
 function draw(): void {
-  setHtml(slot, raw(renderBacktest()));
+  setHtml(slot, renderBacktest());
   bindBacktest();
 }
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { html } from '../../src/common/html.ts';
-import { emptyEditor } from '../../src/trading/store.ts';
+import { type EditorRecord, emptyEditor } from '../../src/trading/store.ts';
 import { breaksQuotes, readCodeAssign, writeCodeAssign } from '../../src/trading/strategy/code-assign.ts';
 import {
   capitalUsageDisplay,
@@ -98,9 +98,9 @@ describe('capital usage', () => {
   });
 
   it('the field keeps the typed text while it stands for the ratio', () => {
-    const ed = { ...emptyEditor(), capitalUsage: '' as const, capitalUsageDraft: { text: '', ratio: '' } };
+    const ed: EditorRecord = { ...emptyEditor(), capitalUsage: '', capitalUsageDraft: { text: '', ratio: '' } };
     expect(capitalUsageField(ed)).toBe('');
-    ed.capitalUsage = 0.9 as never;
+    ed.capitalUsage = 0.9;
     expect(capitalUsageField(ed)).toBe('90');
   });
 });

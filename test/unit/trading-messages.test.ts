@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isOk, MSG, replyMessage, setFeedback, translate } from '../../src/trading/messages.ts';
+import { isReplyOk } from '../../src/common/request.ts';
+import { MSG, replyMessage, setFeedback, translate } from '../../src/trading/messages.ts';
 import { type FakeBridge, installBridge, removeBridge } from './helpers/fake-bridge.ts';
 
 describe('MSG', () => {
@@ -33,7 +34,7 @@ describe('translate', () => {
   });
 });
 
-describe('replyMessage and isOk', () => {
+describe('replyMessage and the trading reply rule', () => {
   it.each([
     [{ status: 200, code: 1 }, true],
     [{ status: 200, code: '1' }, true],
@@ -41,8 +42,8 @@ describe('replyMessage and isOk', () => {
     [{ status: 200 }, false],
     [{ status: 200, code: 2 }, false],
     [null, false],
-  ])('isOk(%j) = %j', (reply, want) => {
-    expect(isOk(reply as never)).toBe(want);
+  ])('a reply %j succeeds under code-one: %j', (reply, want) => {
+    expect(isReplyOk(reply as never, 'code-one')).toBe(want);
   });
 
   it('keeps backend texts and drops an HTML error page', () => {

@@ -59,6 +59,26 @@ describe('timer slots', () => {
   });
 });
 
+describe('the end of a session', () => {
+  beforeAll(async () => {
+    await import('../../src/trading/index.ts');
+  });
+  afterEach(removeBridge);
+
+  it('drops the store: the next use starts a new one with the initial values', () => {
+    const fake = installBridge();
+    const first = store();
+    first.liveKeyword = '甲';
+    first.sources = [{ id: 1 }];
+    window.dispatchEvent(new CustomEvent('ww:session-end'));
+    expect(fake.state.trading).toBeUndefined();
+    const next = store();
+    expect(next).not.toBe(first);
+    expect(next.liveKeyword).toBe('');
+    expect(next.sources).toEqual([]);
+  });
+});
+
 describe('tables and lookups', () => {
   afterEach(removeBridge);
 

@@ -1,7 +1,6 @@
 // The strategy page drawn and bound in happy-dom with a small fake bridge.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setHtml } from '../../src/common/dom.ts';
-import { raw } from '../../src/common/html.ts';
 import { emptyEditor, store } from '../../src/trading/store.ts';
 import { editorFromSource } from '../../src/trading/strategy/editor.ts';
 import { bindStrategy, currentEditorCode, renderStrategy, strategyAssetType, writeEditorCode } from '../../src/trading/strategy/page.ts';
@@ -11,7 +10,7 @@ let fake: FakeBridge;
 let slot: HTMLElement;
 
 function draw(): void {
-  setHtml(slot, raw(renderStrategy()));
+  setHtml(slot, renderStrategy());
   bindStrategy();
 }
 

@@ -1,13 +1,14 @@
 // The combination tab: source picker and run form on the left, the job,
 // the run detail and the history on the right.
 import { html, type SafeHtml } from '../../common/html.ts';
-import { isRecord, text } from '../../common/records.ts';
+import { isFilled, isRecord, text } from '../../common/records.ts';
 import type { StrategySource } from '../../types/trading.ts';
 import { paramRows, paramsForm } from '../params.ts';
 import { sourceById, sourceKind } from '../sources.ts';
 import type { TradingStore } from '../store.ts';
 import { renderHistory } from './history.ts';
 import { renderJobBox } from './job-box.ts';
+import { keyAttr } from '../widgets.ts';
 import { capitalUsageShown } from './request.ts';
 import { renderRunDetail } from './run-detail.ts';
 import { editorSettings, sourceInstrument, sourceLabel, sourceTimeframe } from './source-info.ts';
@@ -27,10 +28,8 @@ function ofFilter(sources: StrategySource[], filter: string): StrategySource[] {
   return filter === 'all' ? sources : sources.filter((s) => sourceKind(s) === filter);
 }
 
-const given = (v: unknown) => v !== undefined && v !== null && v !== '';
-
 function sourceLine(s: StrategySource): string {
-  let line = given(s.asset_type) ? text(s.asset_type) : sourceKind(s);
+  let line = isFilled(s.asset_type) ? text(s.asset_type) : sourceKind(s);
   const tf = sourceTimeframe(s);
   if (tf) line += ` · ${tf}`;
   const inst = sourceInstrument(s);
@@ -51,7 +50,7 @@ function renderSourceCard(st: TradingStore): SafeHtml {
     ? shown.map((s) => {
         const id = text(s.id);
         const active = id !== '' && id === chosen;
-        return html`<button type="button" class="tr-bt-source${active ? ' is-active' : ''}" data-bt-source="${id}">
+        return html`<button type="button" class="tr-bt-source${active ? ' is-active' : ''}"${keyAttr('bt-source', id)} data-bt-source="${id}">
           <span class="tr-bt-source-name">${sourceLabel(s)}</span><span class="tr-bt-source-line ww-muted">${sourceLine(s)}</span></button>`;
       })
     : html`<p class="ww-muted">还没有策略源。请先在策略页保存。</p>`;
@@ -98,8 +97,8 @@ function renderMain(st: TradingStore, source: StrategySource | undefined): SafeH
   const chosen = text(st.backtestForm.sourceId);
   const name = source ? sourceLabel(source) : chosen ? `源 #${chosen}` : '未选择策略源';
   const ed = editorSettings(source);
-  const instrument = given(ed.instrument) ? text(ed.instrument) : source && given(source.symbol) ? text(source.symbol) : '—';
-  const timeframe = given(ed.timeframe) ? text(ed.timeframe) : '—';
+  const instrument = isFilled(ed.instrument) ? text(ed.instrument) : source && isFilled(source.symbol) ? text(source.symbol) : '—';
+  const timeframe = isFilled(ed.timeframe) ? text(ed.timeframe) : '—';
   return html`<div class="tr-bt-main">
     <div class="tr-bt-head"><h2>已可运行源码统一控制的回测</h2>
       <p class="ww-lead">运行当前策略源，将生成绩效、权益曲线、交易记录和风险指标。结果来自官方回测任务，不会编造收益。</p></div>

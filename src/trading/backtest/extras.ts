@@ -1,46 +1,46 @@
 // What the factor-research and evolution tabs need when the backtest page
 // loads, and the following of their jobs. None of it fails the page load.
-import { apiWithTimeout } from '../../common/bridge.ts';
-import { isRecord, text } from '../../common/records.ts';
+import { ww } from '../../common/bridge.ts';
+import { isReplyOk } from '../../common/request.ts';
+import { isFilled, isRecord, text } from '../../common/records.ts';
 import { listOf } from '../lists.ts';
-import { isOk } from '../messages.ts';
 import { store, type TradingStore } from '../store.ts';
 import { jobRunId } from './jobs.ts';
 import { type JobRule, resumePoll } from './poll.ts';
+import { request } from '../request.ts';
 
 const enc = encodeURIComponent;
-const given = (v: unknown) => v !== undefined && v !== null && v !== '';
 
 export const FACTOR_HISTORY_PATH = '/api/backtest/factor-research/history?limit=50';
 
 /** The research history; a reply with `code` 1 replaces `factorHistory`. Transport failures reach the caller. */
 export async function loadFactorHistoryOnly(st: TradingStore = store()): Promise<void> {
-  const reply = await apiWithTimeout(FACTOR_HISTORY_PATH);
-  if (isOk(reply)) st.factorHistory = listOf(reply.data, 'items');
+  const reply = await request(FACTOR_HISTORY_PATH);
+  if (isReplyOk(reply, 'code-one')) st.factorHistory = listOf(reply.data, 'items');
 }
 
 /** The parameter space of the evolution form's source into `evolveSpace`; none on any failure. */
 export async function loadEvolveSpace(redraw: boolean, st: TradingStore = store()): Promise<void> {
   const sourceId = st.evolveForm.sourceId;
-  if (!given(sourceId)) st.evolveSpace = null;
+  if (!isFilled(sourceId)) st.evolveSpace = null;
   else {
     try {
-      const reply = await apiWithTimeout(`/api/strategy-evolution/parameter-space?sourceId=${enc(text(sourceId))}`);
-      st.evolveSpace = isOk(reply) ? (reply.data ?? null) : null;
+      const reply = await request(`/api/strategy-evolution/parameter-space?sourceId=${enc(text(sourceId))}`);
+      st.evolveSpace = isReplyOk(reply, 'code-one') ? (reply.data ?? null) : null;
     } catch {
       st.evolveSpace = null;
     }
   }
-  if (redraw) window.__ww?.render();
+  if (redraw) ww().render();
 }
 
 /** The recent evolution jobs (20, of the form's source when it has one); anything but success keeps the list. */
 export async function loadEvolveJobs(st: TradingStore = store()): Promise<void> {
   const sourceId = st.evolveForm.sourceId;
-  const query = given(sourceId) ? `limit=20&sourceId=${enc(text(sourceId))}` : 'limit=20';
+  const query = isFilled(sourceId) ? `limit=20&sourceId=${enc(text(sourceId))}` : 'limit=20';
   try {
-    const reply = await apiWithTimeout(`/api/strategy-evolution/jobs?${query}`);
-    if (isOk(reply)) st.evolveJobs = listOf(reply.data, 'items');
+    const reply = await request(`/api/strategy-evolution/jobs?${query}`);
+    if (isReplyOk(reply, 'code-one')) st.evolveJobs = listOf(reply.data, 'items');
   } catch {
     /* the list shown stays */
   }
@@ -59,8 +59,8 @@ export const FACTOR_RULE: JobRule = {
     const runId = jobRunId(job);
     if (!runId) return;
     try {
-      const reply = await apiWithTimeout(`/api/backtest/factor-research/get?runId=${enc(runId)}`);
-      if (isOk(reply)) st.factorDetail = isRecord(reply.data) ? reply.data : null;
+      const reply = await request(`/api/backtest/factor-research/get?runId=${enc(runId)}`);
+      if (isReplyOk(reply, 'code-one')) st.factorDetail = isRecord(reply.data) ? reply.data : null;
     } catch {
       /* the detail shown stays */
     }
@@ -80,8 +80,8 @@ export const EVOLVE_RULE: JobRule = {
 
 async function listInto(path: string, apply: (data: unknown) => void): Promise<void> {
   try {
-    const reply = await apiWithTimeout(path);
-    if (isOk(reply)) apply(reply.data);
+    const reply = await request(path);
+    if (isReplyOk(reply, 'code-one')) apply(reply.data);
   } catch {
     /* the old list stays */
   }
@@ -104,12 +104,12 @@ export async function loadBacktestExtras(st: TradingStore = store()): Promise<vo
   } catch {
     /* the old history stays */
   }
-  if (!given(st.factorForm.universeId) && st.universes.length) {
+  if (!isFilled(st.factorForm.universeId) && st.universes.length) {
     const pools = st.universes.filter(isRecord);
     const pick = pools.find((u) => u.universe_type === 'watchlist') ?? pools[0];
-    if (pick && given(pick.id)) st.factorForm.universeId = pick.id as string | number;
+    if (pick && isFilled(pick.id)) st.factorForm.universeId = pick.id as string | number;
   }
-  if (!given(st.evolveForm.sourceId) && given(st.backtestForm.sourceId)) st.evolveForm.sourceId = st.backtestForm.sourceId;
+  if (!isFilled(st.evolveForm.sourceId) && isFilled(st.backtestForm.sourceId)) st.evolveForm.sourceId = st.backtestForm.sourceId;
   await loadEvolveSpace(false, st);
   await loadEvolveJobs(st);
   resumePoll(FACTOR_RULE, st);

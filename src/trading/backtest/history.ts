@@ -1,27 +1,25 @@
 // The "近期回测" panel: the run history with a "详情" button per row.
 import { ww } from '../../common/bridge.ts';
 import { html, type SafeHtml } from '../../common/html.ts';
-import { isRecord, text } from '../../common/records.ts';
+import { isFilled, isRecord, text } from '../../common/records.ts';
 import { fmtDate } from '../dates.ts';
 import { fmtPct } from '../numbers.ts';
-import { statusChip } from '../widgets.ts';
-
-const present = (v: unknown) => v !== undefined && v !== null && v !== '';
+import { keyAttr, statusChip } from '../widgets.ts';
 
 function historyRow(r: unknown): SafeHtml {
   const row = isRecord(r) ? r : {};
-  const id = present(row.id) ? text(row.id) : text(row.runId);
+  const id = isFilled(row.id) ? text(row.id) : text(row.runId);
   const b = ww();
-  return html`<tr data-run-row="${id}">
+  return html`<tr${keyAttr('bt-run', id)} data-run-row="${id}">
     <td>#${id}</td>
-    <td>${present(row.strategy_name) ? text(row.strategy_name) : '—'}</td>
+    <td>${isFilled(row.strategy_name) ? text(row.strategy_name) : '—'}</td>
     <td>${fmtDate(row.start_date)} ~ ${fmtDate(row.end_date)}</td>
     <td>${fmtPct(row.total_return)}</td>
     <td>${fmtPct(row.max_drawdown)}</td>
     <td>${b.formatNumber(row.sharpe_ratio)}</td>
     <td>${fmtPct(row.win_rate)}</td>
-    <td>${present(row.total_trades) ? text(row.total_trades) : '—'}</td>
-    <td>${statusChip(present(row.status) ? row.status : row.result_status)}</td>
+    <td>${isFilled(row.total_trades) ? text(row.total_trades) : '—'}</td>
+    <td>${statusChip(isFilled(row.status) ? row.status : row.result_status)}</td>
     <td>${id ? html`<button type="button" class="ww-btn ww-btn-small" data-run-open="${id}">详情</button>` : ''}</td>
   </tr>`;
 }

@@ -1,6 +1,6 @@
 // The job box each tab draws for its own job.
 import { html, type SafeHtml } from '../../common/html.ts';
-import { isRecord, text } from '../../common/records.ts';
+import { isFilled, isRecord, text } from '../../common/records.ts';
 import { translate } from '../messages.ts';
 import { statusChip } from '../widgets.ts';
 import { isTerminalJob, jobIdOf, jobProgressText } from './jobs.ts';
@@ -14,7 +14,7 @@ export function renderJobBox(job: unknown, kind: JobKind): SafeHtml {
   if (!isRecord(job)) return html``;
   const id = jobIdOf(job) || '—';
   const progress = jobProgressText(job);
-  const error = job.error !== undefined && job.error !== null && job.error !== '' ? translate(text(job.error)) : '';
+  const error = isFilled(job.error) ? translate(text(job.error)) : '';
   const pollError = typeof job.pollError === 'string' ? job.pollError : '';
   const cancel = !isTerminalJob(job.status) && !pollError;
   return html`<div class="ww-card tr-job" data-job-box="${kind}">

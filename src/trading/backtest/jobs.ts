@@ -1,21 +1,8 @@
 // Backend jobs (backtest, factor research, evolution) as the three tabs read them.
-import { isRecord, text } from '../../common/records.ts';
-import type { Id } from '../../types/trading.ts';
+import { isFilled, isRecord, text } from '../../common/records.ts';
+import type { JobRecord } from '../../types/trading.ts';
 
-/** A job record: the `data` of the job requests. */
-export interface JobRecord {
-  jobId?: Id;
-  status?: unknown;
-  progress?: unknown;
-  error?: unknown;
-  result?: unknown;
-  /**
-   * Set here, not by the backend: the poll of this job was answered with a
-   * failure and has stopped; the job box shows it instead of "取消任务".
-   */
-  pollError?: string;
-  [key: string]: unknown;
-}
+export type { JobRecord };
 
 const TERMINAL = new Set(['succeeded', 'success', 'completed', 'failed', 'error', 'cancelled', 'canceled']);
 
@@ -23,8 +10,6 @@ const TERMINAL = new Set(['succeeded', 'success', 'completed', 'failed', 'error'
 export function isTerminalJob(status: unknown): boolean {
   return TERMINAL.has(text(status).toLowerCase());
 }
-
-const given = (v: unknown) => v !== undefined && v !== null && v !== '';
 
 /**
  * The progress line of a job: a progress text as it is; else the phase with
@@ -35,28 +20,28 @@ export function jobProgressText(job: unknown): string {
   const p = job.progress;
   if (typeof p === 'string') return p;
   if (isRecord(p)) {
-    if (given(p.phase)) {
+    if (isFilled(p.phase)) {
       let line = text(p.phase);
-      if (given(p.percent)) line += ` ${text(p.percent)}%`;
-      if (given(p.message)) line += ` · ${text(p.message)}`;
+      if (isFilled(p.percent)) line += ` ${text(p.percent)}%`;
+      if (isFilled(p.message)) line += ` · ${text(p.message)}`;
       return line;
     }
-    if (given(p.percent)) return `${text(p.percent)}%`;
+    if (isFilled(p.percent)) return `${text(p.percent)}%`;
   }
   return text(job.status);
 }
 
 /** The job's id as text; empty when it has none. */
 export function jobIdOf(job: unknown): string {
-  return isRecord(job) && given(job.jobId) ? text(job.jobId) : '';
+  return isRecord(job) && isFilled(job.jobId) ? text(job.jobId) : '';
 }
 
 /** The run id a finished job points at (`result.runId`, else `result.run_id`); empty when none. */
 export function jobRunId(job: unknown): string {
   if (!isRecord(job) || !isRecord(job.result)) return '';
   const r = job.result;
-  if (given(r.runId)) return text(r.runId);
-  if (given(r.run_id)) return text(r.run_id);
+  if (isFilled(r.runId)) return text(r.runId);
+  if (isFilled(r.run_id)) return text(r.run_id);
   return '';
 }
 

@@ -1,13 +1,15 @@
 // The backtest route's load: lists, the query's selection, the run it names,
 // the resumption of the running job, then what the other tabs need.
-import { apiWithTimeout, failureText, ww } from '../../common/bridge.ts';
+import { failureText, ww } from '../../common/bridge.ts';
+import { isReplyOk } from '../../common/request.ts';
 import type { ApiReply } from '../../types/bridge.ts';
 import { listOf } from '../lists.ts';
-import { isOk, replyMessage, translate } from '../messages.ts';
+import { replyMessage, translate } from '../messages.ts';
 import { store } from '../store.ts';
 import { loadBacktestExtras } from './extras.ts';
 import { resumePoll } from './poll.ts';
 import { BACKTEST_RULE, HISTORY_PATH, openRun } from './runs.ts';
+import { request } from '../request.ts';
 
 export const BT_TABS = ['combo', 'factor', 'evolve'] as const;
 
@@ -15,20 +17,20 @@ const isCode0 = (reply: ApiReply) => reply.code === 0 || reply.code === '0';
 
 export async function loadBacktest(): Promise<void> {
   const st = store();
-  const sources = await apiWithTimeout('/api/strategies/script-sources');
+  const sources = await request('/api/strategies/script-sources');
   let deployments: ApiReply | null = null;
   try {
-    deployments = await apiWithTimeout('/api/strategies');
+    deployments = await request('/api/strategies');
   } catch {
     deployments = null;
   }
-  const history = await apiWithTimeout(HISTORY_PATH);
+  const history = await request(HISTORY_PATH);
 
   // A failure here is reported when the load ends: the steps after it still run.
   const failures: string[] = [];
-  if (isOk(sources)) st.sources = listOf(sources.data, 'items');
-  if (isOk(deployments)) st.deployments = listOf(deployments?.data, 'items', 'strategies');
-  if (isOk(history)) st.history = listOf(history.data, 'items');
+  if (isReplyOk(sources, 'code-one')) st.sources = listOf(sources.data, 'items');
+  if (isReplyOk(deployments, 'code-one')) st.deployments = listOf(deployments?.data, 'items', 'strategies');
+  if (isReplyOk(history, 'code-one')) st.history = listOf(history.data, 'items');
   else if (isCode0(history)) failures.push(translate(replyMessage(history)) || '无法加载回测历史');
 
   const q = ww().routeQuery();

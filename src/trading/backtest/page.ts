@@ -1,9 +1,9 @@
 // The backtest workbench: the tab bar, the tab's body, and the handlers.
 import { failureText, ww } from '../../common/bridge.ts';
-import { html } from '../../common/html.ts';
-import { qs, qsa } from '../../common/dom.ts';
+import { on, qs } from '../../common/dom.ts';
+import { html, type SafeHtml } from '../../common/html.ts';
 import { shiftMonths } from '../dates.ts';
-import { store } from '../store.ts';
+import { BACKTEST_TEXT_FIELDS, type BacktestTextField, store } from '../store.ts';
 import { renderCombo } from './combo.ts';
 import { btTabBtn } from './job-box.ts';
 import { loadBacktest } from './load.ts';
@@ -22,7 +22,7 @@ function currentTab(tab: unknown): string {
   return tab === 'factor' || tab === 'evolve' ? tab : 'combo';
 }
 
-export function renderBacktest(): string {
+export function renderBacktest(): SafeHtml {
   const st = store();
   const tab = currentTab(st.btTab);
   const title = TABS.find(([id]) => id === tab)?.[1] ?? '';
@@ -30,12 +30,15 @@ export function renderBacktest(): string {
   return html`<section class="tr-page tr-bt" data-bt-page>
     <div class="tr-bt-tabs"><span class="tr-bt-tabs-label">回测工作台</span>${TABS.map(([id, label]) => btTabBtn(id, label, tab))}</div>
     ${body}
-  </section>`.value;
+  </section>`;
 }
 
 const redraw = () => ww().render();
 
 type Field = HTMLInputElement | HTMLSelectElement;
+
+const isTextField = (name: string | undefined): name is BacktestTextField =>
+  (BACKTEST_TEXT_FIELDS as readonly string[]).includes(name ?? '');
 
 function bindForm(page: HTMLElement): void {
   const st = store();
@@ -44,42 +47,37 @@ function bindForm(page: HTMLElement): void {
   if (!formEl) return;
 
   // what is typed goes into the draft at once, so a redraw draws it again
-  for (const el of qsa<HTMLInputElement>(formEl, '[data-bt-field]')) {
-    el.addEventListener('input', () => {
-      form[el.dataset.btField ?? ''] = el.value;
-    });
-  }
-  const levOn = qs<HTMLInputElement>(formEl, '#bt-lev-on');
-  const lev = qs<HTMLInputElement>(formEl, '#bt-leverage');
-  levOn?.addEventListener('change', () => {
-    form.leverageEnabled = levOn.checked;
-    if (lev) lev.disabled = !levOn.checked;
+  on(formEl, '[data-bt-field]', 'input', (_ev, el) => {
+    const name = el.dataset.btField;
+    if (isTextField(name)) form[name] = (el as HTMLInputElement).value;
   });
-  const usage = qs<HTMLInputElement>(formEl, '#bt-usage');
-  usage?.addEventListener('input', () => {
-    form.params = { ...form.params, target_pct: usage.value };
+  on(formEl, '#bt-lev-on', 'change', (_ev, el) => {
+    const box = el as HTMLInputElement;
+    form.leverageEnabled = box.checked;
+    const lev = qs<HTMLInputElement>(formEl, '#bt-leverage');
+    if (lev) lev.disabled = !box.checked;
   });
-  for (const el of qsa<Field>(formEl, '[name^="param."]')) {
+  on(formEl, '#bt-usage', 'input', (_ev, el) => {
+    form.params = { ...form.params, target_pct: (el as HTMLInputElement).value };
+  });
+  const writeParam = (_ev: Event, el: HTMLElement) => {
     const key = (el.getAttribute('name') ?? '').slice('param.'.length);
-    if (!key || key === '__proto__') continue;
-    const write = () => {
-      const value = el instanceof HTMLInputElement && el.type === 'checkbox' ? el.checked : el.value;
-      form.params = { ...form.params, [key]: value };
-    };
-    el.addEventListener('input', write);
-    el.addEventListener('change', write);
-  }
+    if (!key || key === '__proto__') return;
+    const f = el as Field;
+    const value = f instanceof HTMLInputElement && f.type === 'checkbox' ? f.checked : f.value;
+    form.params = { ...form.params, [key]: value };
+  };
+  on(formEl, '[name^="param."]', 'input', writeParam);
+  on(formEl, '[name^="param."]', 'change', writeParam);
 
-  for (const chip of qsa<HTMLElement>(formEl, '[data-bt-range]')) {
-    chip.addEventListener('click', () => {
-      const range = shiftMonths(Number(chip.dataset.btRange));
-      form.startDate = range.startDate;
-      form.endDate = range.endDate;
-      redraw();
-    });
-  }
+  on(formEl, '[data-bt-range]', 'click', (_ev, chip) => {
+    const range = shiftMonths(Number(chip.dataset.btRange));
+    form.startDate = range.startDate;
+    form.endDate = range.endDate;
+    redraw();
+  });
 
-  formEl.addEventListener('submit', (ev) => {
+  on(formEl, 'submit', (ev) => {
     ev.preventDefault();
     if (st.busy) return;
     void submitBacktest(formEl);
@@ -91,32 +89,26 @@ export function bindBacktest(): void {
   if (!page) return;
   const st = store();
 
-  for (const btn of qsa<HTMLElement>(page, '[data-bt-tab]')) {
-    btn.addEventListener('click', () => {
-      const tab = currentTab(btn.dataset.btTab);
-      st.btTab = tab;
-      ww().go('backtest', { tab });
-      redraw();
-    });
-  }
-  for (const chip of qsa<HTMLElement>(page, '[data-bt-filter]')) {
-    chip.addEventListener('click', () => {
-      st.btSourceFilter = chip.dataset.btFilter ?? 'all';
-      redraw();
-    });
-  }
-  for (const btn of qsa<HTMLElement>(page, '[data-bt-source]')) {
-    btn.addEventListener('click', () => {
-      st.backtestForm.sourceId = btn.dataset.btSource ?? '';
-      redraw();
-    });
-  }
+  on(page, '[data-bt-tab]', 'click', (_ev, btn) => {
+    const tab = currentTab(btn.dataset.btTab);
+    st.btTab = tab;
+    ww().go('backtest', { tab });
+    redraw();
+  });
+  on(page, '[data-bt-filter]', 'click', (_ev, chip) => {
+    st.btSourceFilter = chip.dataset.btFilter ?? 'all';
+    redraw();
+  });
+  on(page, '[data-bt-source]', 'click', (_ev, btn) => {
+    st.backtestForm.sourceId = btn.dataset.btSource ?? '';
+    redraw();
+  });
   bindForm(page);
 
-  qs<HTMLElement>(page, '[data-job-cancel="backtest"]')?.addEventListener('click', () => {
+  on(page, '[data-job-cancel="backtest"]', 'click', () => {
     void cancelJob(BACKTEST_RULE);
   });
-  qs<HTMLElement>(page, '[data-bt-history-refresh]')?.addEventListener('click', async () => {
+  on(page, '[data-bt-history-refresh]', 'click', async () => {
     try {
       await loadBacktestHistoryOnly(st);
     } catch (e) {
@@ -124,14 +116,12 @@ export function bindBacktest(): void {
     }
     redraw();
   });
-  for (const btn of qsa<HTMLElement>(page, '[data-run-open]')) {
-    btn.addEventListener('click', async () => {
-      try {
-        await openRun(btn.dataset.runOpen ?? '', true);
-      } catch (e) {
-        ww().state.error = failureText(e, '无法打开回测记录');
-      }
-      redraw();
-    });
-  }
+  on(page, '[data-run-open]', 'click', async (_ev, btn) => {
+    try {
+      await openRun(btn.dataset.runOpen ?? '', true);
+    } catch (e) {
+      ww().state.error = failureText(e, '无法打开回测记录');
+    }
+    redraw();
+  });
 }

@@ -1,11 +1,14 @@
 // Following a backend job: one pending poll per job kind, each checking the
 // route when it fires and the job it was for when its reply arrives.
-import { apiWithTimeout, failureText, ww } from '../../common/bridge.ts';
+import { failureText, ww } from '../../common/bridge.ts';
+import { isReplyOk } from '../../common/request.ts';
+import { shellIfLoaded } from '../../common/shell-session.ts';
 import { isRecord } from '../../common/records.ts';
-import { isOk, replyMessage, setFeedback, translate } from '../messages.ts';
+import { replyMessage, setFeedback, translate } from '../messages.ts';
 import { store, type TradingStore } from '../store.ts';
 import { cancelTimer, jobTimers, scheduleTimer } from '../timers.ts';
 import { isTerminalJob, type JobRecord, jobIdOf } from './jobs.ts';
+import { request } from '../request.ts';
 
 export const POLL_MS = 1500;
 
@@ -22,7 +25,7 @@ export interface JobRule {
   finish(st: TradingStore, job: JobRecord): Promise<void>;
 }
 
-const redraw = () => window.__ww?.render();
+const redraw = () => ww().render();
 
 /** The record a reply gives for the job polled: the reply's data, keeping the id asked about. */
 function recordOf(jobId: string, data: Record<string, unknown>): JobRecord {
@@ -42,17 +45,16 @@ export function stopPoll(rule: JobRule): void {
 const POLL_FAILED = '无法查询任务状态';
 
 export async function pollOnce(rule: JobRule, jobId: string): Promise<void> {
-  const bridge = window.__ww;
-  if (bridge?.currentRoute() !== 'backtest') return;
+  if (shellIfLoaded()?.currentRoute() !== 'backtest') return;
   const st = store();
   // a newer job of this kind has taken the place of the one this poll was for
   if (jobIdOf(rule.read(st)) !== jobId) return;
   try {
-    const reply = await apiWithTimeout(rule.pollPath(jobId));
+    const reply = await request(rule.pollPath(jobId));
     if (jobIdOf(rule.read(st)) !== jobId) return;
-    if (!isOk(reply) || !isRecord(reply.data)) {
+    if (!isReplyOk(reply, 'code-one') || !isRecord(reply.data)) {
       // the job can no longer be followed: say so where its cancel button was
-      const msg = (!isOk(reply) && translate(replyMessage(reply))) || POLL_FAILED;
+      const msg = (!isReplyOk(reply, 'code-one') && translate(replyMessage(reply))) || POLL_FAILED;
       const current = rule.read(st);
       if (current) rule.write(st, { ...current, pollError: `${msg}，已停止跟踪任务进度` });
       redraw();
@@ -87,9 +89,9 @@ export async function cancelJob(rule: JobRule): Promise<void> {
   const id = jobIdOf(rule.read(st));
   if (!id) return;
   try {
-    const reply = await apiWithTimeout(rule.cancelPath(id), { method: 'POST' });
+    const reply = await request(rule.cancelPath(id), { method: 'POST' });
     setFeedback(reply, '已请求取消');
-    if (isOk(reply) && isRecord(reply.data) && jobIdOf(rule.read(st)) === id) rule.write(st, recordOf(id, reply.data));
+    if (isReplyOk(reply, 'code-one') && isRecord(reply.data) && jobIdOf(rule.read(st)) === id) rule.write(st, recordOf(id, reply.data));
   } catch (e) {
     ww().state.error = failureText(e);
   }

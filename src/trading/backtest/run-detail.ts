@@ -1,24 +1,21 @@
 // The run detail panel: metrics, equity curve and the first 200 trades.
 import { ww } from '../../common/bridge.ts';
 import { html, type SafeHtml } from '../../common/html.ts';
-import { isRecord, text } from '../../common/records.ts';
+import { isFilled, isGiven, isRecord, text } from '../../common/records.ts';
 import { fmtDate } from '../dates.ts';
 import { fmtPct } from '../numbers.ts';
 import { sparkline } from '../widgets.ts';
 
 export const MAX_TRADE_ROWS = 200;
 
-const present = (v: unknown) => v !== undefined && v !== null;
-const given = (v: unknown) => present(v) && v !== '';
-
 /** The run's own field when present, else the result's. */
 function either(run: Record<string, unknown>, result: Record<string, unknown>, own: string, inResult: string): unknown {
-  return present(run[own]) ? run[own] : result[inResult];
+  return isGiven(run[own]) ? run[own] : result[inResult];
 }
 
 /** The first of the fields that is present, as text; "—" when none is. */
 function first(row: Record<string, unknown>, ...keys: string[]): string {
-  for (const k of keys) if (given(row[k])) return text(row[k]);
+  for (const k of keys) if (isFilled(row[k])) return text(row[k]);
   return '—';
 }
 
@@ -46,10 +43,10 @@ export function renderRunDetail(run: unknown): SafeHtml {
   const b = ww();
   const result = isRecord(run.result) ? run.result : {};
   const trades = tradeRows(result);
-  const id = present(run.id) ? run.id : run.runId;
-  const count = present(run.total_trades) && run.total_trades !== '' ? text(run.total_trades) : String(trades.length);
+  const id = isGiven(run.id) ? run.id : run.runId;
+  const count = isGiven(run.total_trades) && run.total_trades !== '' ? text(run.total_trades) : String(trades.length);
   const items: Array<[string, string]> = [
-    ['名称', given(run.strategy_name) ? text(run.strategy_name) : '—'],
+    ['名称', isFilled(run.strategy_name) ? text(run.strategy_name) : '—'],
     ['区间', `${fmtDate(run.start_date)} ~ ${fmtDate(run.end_date)}`],
     ['初始资金', b.formatNumber(run.initial_capital)],
     ['收益', fmtPct(either(run, result, 'total_return', 'totalReturn'))],

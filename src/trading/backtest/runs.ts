@@ -1,24 +1,26 @@
 // Backtest runs: submitting a job, following it, the history and opening a run.
-import { apiWithTimeout, failureText, ww } from '../../common/bridge.ts';
+import { failureText, ww } from '../../common/bridge.ts';
+import { isReplyOk } from '../../common/request.ts';
 import { isRecord } from '../../common/records.ts';
 import type { ApiReply } from '../../types/bridge.ts';
 import { listOf } from '../lists.ts';
-import { isOk, replyMessage, translate } from '../messages.ts';
+import { replyMessage, translate } from '../messages.ts';
 import { collectParams } from '../params.ts';
 import { store, type TradingStore } from '../store.ts';
 import { isFollowable, jobIdOf, jobRunId } from './jobs.ts';
 import { type JobRule, startPoll, stopPoll } from './poll.ts';
 import { buildBacktestRequest } from './request.ts';
+import { request } from '../request.ts';
 
 const enc = encodeURIComponent;
-const redraw = () => window.__ww?.render();
+const redraw = () => ww().render();
 
 export const HISTORY_PATH = '/api/backtest/history?limit=50';
 
 /** `GET` the history; a reply with `code` 1 replaces `history`. Transport failures reach the caller. */
 export async function loadBacktestHistoryOnly(st: TradingStore = store()): Promise<ApiReply> {
-  const reply = await apiWithTimeout(HISTORY_PATH);
-  if (isOk(reply)) st.history = listOf(reply.data, 'items');
+  const reply = await request(HISTORY_PATH);
+  if (isReplyOk(reply, 'code-one')) st.history = listOf(reply.data, 'items');
   return reply;
 }
 
@@ -32,9 +34,9 @@ let openSeq = 0;
 export async function openRun(runId: string, navigate: boolean): Promise<void> {
   const st = store();
   const mine = ++openSeq;
-  const reply = await apiWithTimeout(`/api/backtest/get?runId=${enc(runId)}`);
+  const reply = await request(`/api/backtest/get?runId=${enc(runId)}`);
   if (mine !== openSeq) return;
-  if (!isOk(reply)) throw new Error(translate(replyMessage(reply)) || '无法打开回测记录');
+  if (!isReplyOk(reply, 'code-one')) throw new Error(translate(replyMessage(reply)) || '无法打开回测记录');
   st.runDetail = isRecord(reply.data) ? reply.data : null;
   if (navigate) ww().go('backtest', { runId });
 }
@@ -81,9 +83,9 @@ export async function submitBacktest(formEl: HTMLFormElement): Promise<void> {
   st.busy = true;
   redraw();
   try {
-    const reply = await apiWithTimeout('/api/backtest/jobs', { method: 'POST', body: JSON.stringify(req) });
+    const reply = await request('/api/backtest/jobs', { method: 'POST', body: JSON.stringify(req) });
     st.busy = false;
-    if (!isOk(reply)) {
+    if (!isReplyOk(reply, 'code-one')) {
       shell.error = translate(replyMessage(reply)) || '提交失败';
       redraw();
       return;

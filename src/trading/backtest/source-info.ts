@@ -1,5 +1,5 @@
 // What the backtest page shows of a strategy source: its name, editor settings and kind line.
-import { isRecord, text } from '../../common/records.ts';
+import { isFilled, isRecord, text } from '../../common/records.ts';
 import type { EditorSettings } from '../../types/trading.ts';
 
 /** The editor settings saved with a source (`metadata.editor`, else `meta.editor`); empty when none. */
@@ -9,23 +9,21 @@ export function editorSettings(source: unknown): EditorSettings {
   return meta && isRecord(meta.editor) ? (meta.editor as EditorSettings) : {};
 }
 
-const given = (v: unknown) => v !== undefined && v !== null && v !== '';
-
 /** The source's name, else "源 #" and its id. */
 export function sourceLabel(source: unknown): string {
   if (!isRecord(source)) return '';
-  return given(source.name) ? text(source.name) : `源 #${text(source.id)}`;
+  return isFilled(source.name) ? text(source.name) : `源 #${text(source.id)}`;
 }
 
 /** The bar period: the editor's, else the source's own `timeframe`; empty when none. */
 export function sourceTimeframe(source: unknown): string {
   const ed = editorSettings(source);
-  if (given(ed.timeframe)) return text(ed.timeframe);
-  return isRecord(source) && given(source.timeframe) ? text(source.timeframe) : '';
+  if (isFilled(ed.timeframe)) return text(ed.timeframe);
+  return isRecord(source) && isFilled(source.timeframe) ? text(source.timeframe) : '';
 }
 
 /** The editor's instrument; empty when none. */
 export function sourceInstrument(source: unknown): string {
   const ed = editorSettings(source);
-  return given(ed.instrument) ? text(ed.instrument) : '';
+  return isFilled(ed.instrument) ? text(ed.instrument) : '';
 }

@@ -2,7 +2,8 @@
 // reason, grid detection, performance and the display formats. Pure functions of
 // the record (the list filter also takes the store's list, filter and keyword);
 // every reading falls back instead of failing, so a render never throws here.
-import { isRecord, text } from '../../common/records.ts';
+import { formatPercent, pad2 } from '../../common/format.ts';
+import { firstFilled, isFilled, isGiven, isRecord, isSetOrCollection, text } from '../../common/records.ts';
 import { readNumber } from '../numbers.ts';
 
 type Rec = Record<string, unknown>;
@@ -27,24 +28,8 @@ export interface PerformanceSummary {
 // ---- readings ----
 
 const finite = (n: number) => Number.isFinite(n);
-const present = (v: unknown) => v !== undefined && v !== null;
-const filled = (v: unknown) => present(v) && v !== '';
-
-/** True, a non-zero number, a non-empty text, a list or an object. */
-export function isSet(v: unknown): boolean {
-  if (v === true) return true;
-  if (typeof v === 'number') return v !== 0 && !Number.isNaN(v);
-  if (typeof v === 'string') return v !== '';
-  return Array.isArray(v) || isRecord(v);
-}
-
-function firstFilled(...values: unknown[]): unknown {
-  for (const v of values) if (filled(v)) return v;
-  return undefined;
-}
-
 function firstSet(...values: unknown[]): unknown {
-  for (const v of values) if (isSet(v)) return v;
+  for (const v of values) if (isSetOrCollection(v)) return v;
   return undefined;
 }
 
@@ -154,7 +139,7 @@ export function liveHealth(deployment: unknown): Rec {
 }
 
 function driftFlagged(h: Rec): boolean {
-  return isSet(h.position_drift_blocked) || readNumber(h.position_drift_count) > 0;
+  return isSetOrCollection(h.position_drift_blocked) || readNumber(h.position_drift_count) > 0;
 }
 
 export function liveHealthState(deployment: unknown): string {
@@ -216,7 +201,7 @@ function shownText(v: unknown): string {
 export function liveAttentionReason(deployment: unknown): string {
   const h = liveHealth(deployment);
   const reasons = h.attention_reasons;
-  const raw = Array.isArray(reasons) && isSet(reasons[0]) ? reasons[0] : h.last_error;
+  const raw = Array.isArray(reasons) && isSetOrCollection(reasons[0]) ? reasons[0] : h.last_error;
   const code = lowered(shownText(raw));
   if (code === '') return liveNeedsAttention(deployment) ? '运行状态需要处理' : '';
   if (Object.hasOwn(ATTENTION_TEXTS, code)) return ATTENTION_TEXTS[code];
@@ -273,7 +258,7 @@ export function liveIsGridStrategy(deployment: unknown): boolean {
 // ---- figures ----
 
 function pnlOf(v: unknown): number {
-  if (!filled(v)) return 0;
+  if (!isFilled(v)) return 0;
   const n = readNumber(v);
   return finite(n) ? n : 0;
 }
@@ -317,7 +302,7 @@ export function liveSummarizePerformance(deployment: unknown, curve?: unknown, t
   const values: number[] = [];
   for (const p of Array.isArray(curve) ? curve : []) {
     if (!isRecord(p)) continue; // time and value pairs carry neither field
-    const raw = present(p.equity) ? p.equity : p.value;
+    const raw = isGiven(p.equity) ? p.equity : p.value;
     const n = readFinite(raw);
     if (n !== undefined) values.push(n);
   }
@@ -336,7 +321,7 @@ export function liveSummarizePerformance(deployment: unknown, curve?: unknown, t
     if (!isRecord(t)) continue;
     const type = text(t.type).toLowerCase();
     if (type.startsWith('open') || type.startsWith('add')) continue;
-    if (!filled(t.profit)) continue;
+    if (!isFilled(t.profit)) continue;
     const profit = readFinite(t.profit);
     if (profit !== undefined) settled.push(profit);
   }
@@ -366,7 +351,7 @@ export function liveRowName(deployment: unknown): string {
 /** The detail's title: `strategy_name`, else "部署 #" and the id. */
 export function liveDetailTitle(deployment: unknown): string {
   const d = asRecord(deployment);
-  return filled(d.strategy_name) ? text(d.strategy_name) : `部署 #${text(d.id)}`;
+  return isFilled(d.strategy_name) ? text(d.strategy_name) : `部署 #${text(d.id)}`;
 }
 
 /** The unit under money figures: the quote currency in live mode, "虚拟账户" in signal mode. */
@@ -385,8 +370,8 @@ export function liveMarketLabel(deployment: unknown): string {
 /** `latency_ms` (else `loop_latency_ms` when that is absent or null) in ms; "—" when unreadable. */
 export function liveLatencyText(deployment: unknown): string {
   const h = liveHealth(deployment);
-  const v = present(h.latency_ms) ? h.latency_ms : h.loop_latency_ms;
-  if (!filled(v)) return '—';
+  const v = isGiven(h.latency_ms) ? h.latency_ms : h.loop_latency_ms;
+  if (!isFilled(v)) return '—';
   const n = readNumber(v);
   return finite(n) ? `${n} ms` : '—';
 }
@@ -394,25 +379,21 @@ export function liveLatencyText(deployment: unknown): string {
 /** `pending_orders` as sent, 0 when not set. */
 export function livePendingOrders(deployment: unknown): string {
   const v = liveHealth(deployment).pending_orders;
-  return isSet(v) ? shownText(v) : '0';
+  return isSetOrCollection(v) ? shownText(v) : '0';
 }
 
 /** The source the create and edit forms preselect: the route's, else the configuration's (objects only). */
 export function livePreselectedSource(routeSourceId: unknown, detail: unknown): string {
-  if (filled(routeSourceId)) return text(routeSourceId);
+  if (isFilled(routeSourceId)) return text(routeSourceId);
   const v = liveFormConfig(detail, 'trading_config').script_source_id;
-  return filled(v) ? text(v) : '';
+  return isFilled(v) ? text(v) : '';
 }
 
 // ---- formats ----
 
-function pad2(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
-
 /** "YYYY/MM/DD HH:MM:SS" in local time; numbers below 10^11 are seconds, larger ones milliseconds. */
 export function formatRunTime(value: unknown): string {
-  if (!filled(value)) return '—';
+  if (!isFilled(value)) return '—';
   let date: Date;
   if (typeof value === 'number' || (typeof value === 'string' && /^\d+(\.\d+)?$/.test(value.trim()))) {
     const n = readNumber(value);
@@ -445,16 +426,11 @@ export function formatLiveMoney(value: unknown, signed = false): string {
 
 /** A fraction as a percentage with two decimals; signed unless `signed` is false. */
 export function formatLivePct(value: unknown, signed = true): string {
-  const n = numberOr0(value) * 100;
-  const body = `${Math.abs(n).toFixed(2)}%`;
-  if (signed === false) return body;
-  if (n > 0) return `+${body}`;
-  if (n < 0) return `-${body}`;
-  return '0.00%';
+  return formatPercent(numberOr0(value), { sign: signed === false ? 'none' : 'both' });
 }
 
 export function livePnlClass(value: unknown): PnlClass {
-  const n = filled(value) ? readNumber(value) : 0;
+  const n = isFilled(value) ? readNumber(value) : 0;
   if (n > 0) return 'is-profit';
   if (n < 0) return 'is-loss';
   return '';

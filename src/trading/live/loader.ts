@@ -1,18 +1,20 @@
 // Loading the live page: the deployment list, the sources and the credentials,
 // and opening one deployment.
-import { apiWithTimeout, failureText, ww } from '../../common/bridge.ts';
-import { isRecord } from '../../common/records.ts';
+import { failureText, ww } from '../../common/bridge.ts';
+import { isReplyOk } from '../../common/request.ts';
+import { isFilled, isRecord } from '../../common/records.ts';
 import type { ApiReply } from '../../types/bridge.ts';
 import type { Id } from '../../types/trading.ts';
 import { listOf } from '../lists.ts';
-import { isOk, replyMessage, translate } from '../messages.ts';
+import { replyMessage, translate } from '../messages.ts';
 import { store, type TradingStore } from '../store.ts';
 import { liveIsRunning } from './deployment-status.ts';
+import { request } from '../request.ts';
 
 /** A read whose failure without a reply counts as a reply with `code` 0. */
 async function softGet(path: string): Promise<ApiReply> {
   try {
-    return await apiWithTimeout(path);
+    return await request(path);
   } catch {
     return { status: 0, code: 0 };
   }
@@ -24,6 +26,12 @@ let openSeq = 0;
 // A row opens its deployment and then puts its id into the route; the route load
 // that follows finds it open already and does not read it a second time.
 let openedForRoute: { key: string; seq: number } | null = null;
+
+/** At the end of a session: no opening under way may still open a deployment. */
+export function forgetLiveOpenings(): void {
+  openSeq += 1;
+  openedForRoute = null;
+}
 
 function resetMonitor(s: TradingStore): void {
   s.logs = [];
@@ -54,13 +62,13 @@ export async function openLive(id: Id, rerender: boolean): Promise<void> {
   const seq = ++openSeq;
   let reply: ApiReply;
   try {
-    reply = await apiWithTimeout(`/api/strategies/${encodeURIComponent(key)}`);
+    reply = await request(`/api/strategies/${encodeURIComponent(key)}`);
   } catch (e) {
     if (seq !== openSeq) return;
     throw new Error(failureText(e, '无法打开部署'));
   }
   if (seq !== openSeq) return;
-  if (!isOk(reply) || !isRecord(reply.data)) throw new Error(translate(replyMessage(reply)) || '无法打开部署');
+  if (!isReplyOk(reply, 'code-one') || !isRecord(reply.data)) throw new Error(translate(replyMessage(reply)) || '无法打开部署');
   s.liveDetail = reply.data;
   s.liveModal = '';
   resetMonitor(s);
@@ -78,7 +86,7 @@ export function closeLive(s: TradingStore = store()): void {
 }
 
 function idOf(d: unknown): string {
-  if (!isRecord(d) || d.id === undefined || d.id === null || d.id === '') return '';
+  if (!isRecord(d) || !isFilled(d.id)) return '';
   return String(d.id);
 }
 
@@ -88,20 +96,20 @@ export async function loadLive(): Promise<void> {
   s.liveListError = false;
   let list: ApiReply;
   try {
-    list = await apiWithTimeout('/api/strategies');
+    list = await request('/api/strategies');
   } catch (e) {
     s.liveListError = true;
     throw new Error(failureText(e, '无法加载部署列表'));
   }
   const sources = await softGet('/api/strategies/script-sources');
   const credentials = await softGet('/api/credentials/list');
-  if (!isOk(list)) {
+  if (!isReplyOk(list, 'code-one')) {
     s.liveListError = true;
     throw new Error(translate(replyMessage(list)) || '无法加载部署列表');
   }
   s.deployments = listOf<Record<string, unknown>>(list.data, 'items', 'strategies');
-  if (isOk(sources)) s.sources = listOf(sources.data, 'items');
-  if (isOk(credentials)) s.credentials = listOf(credentials.data, 'items');
+  if (isReplyOk(sources, 'code-one')) s.sources = listOf(sources.data, 'items');
+  if (isReplyOk(credentials, 'code-one')) s.credentials = listOf(credentials.data, 'items');
   s.liveRefreshedAt = Date.now();
 
   // the user may have left the page while the lists loaded

@@ -1,7 +1,7 @@
 // The live page: the route's load, render and bind.
 import { failureText, ww } from '../../common/bridge.ts';
 import { on, qs } from '../../common/dom.ts';
-import { isRecord } from '../../common/records.ts';
+import { isRecord, sameId } from '../../common/records.ts';
 import { store } from '../store.ts';
 import { liveIsGridStrategy } from './deployment-status.ts';
 import { loadLive, openLive } from './loader.ts';
@@ -26,7 +26,7 @@ async function openRow(id: string): Promise<void> {
   const s = store();
   s.liveModal = '';
   if (s.liveTab === 'grid') {
-    const clicked = s.deployments.find((d) => isRecord(d) && d.id !== undefined && d.id !== null && String(d.id) === id);
+    const clicked = s.deployments.find((d) => isRecord(d) && sameId(d.id, id));
     if (!liveIsGridStrategy(clicked)) s.liveTab = 'overview';
   }
   try {
@@ -41,19 +41,23 @@ async function openRow(id: string): Promise<void> {
 // text is kept in the draft, but the page is not drawn per keystroke of it.
 let searchComposing = false;
 
+export function forgetSearchComposition(): void {
+  searchComposing = false;
+}
+
 function bindSearch(root: ParentNode): void {
   const box = qs<HTMLInputElement>(root, '[data-live-search]');
   if (!box) return;
-  searchComposing = false;
-  box.addEventListener('compositionstart', () => {
+  // the morph keeps the box across redraws, so these swap in place
+  on(box, 'compositionstart', () => {
     searchComposing = true;
   });
-  box.addEventListener('compositionend', () => {
+  on(box, 'compositionend', () => {
     searchComposing = false;
     store().liveKeyword = box.value;
     ww().render();
   });
-  box.addEventListener('input', (ev) => {
+  on(box, 'input', (ev) => {
     store().liveKeyword = box.value;
     if (searchComposing || (ev as InputEvent).isComposing) return;
     ww().render();

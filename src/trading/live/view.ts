@@ -1,8 +1,9 @@
 // Drawing the live page: the deployment list on the left, the open deployment on the right.
 import { ww } from '../../common/bridge.ts';
 import { html, raw, type SafeHtml } from '../../common/html.ts';
-import { isRecord, text } from '../../common/records.ts';
+import { isRecord, isSetOrCollection, sameId, text } from '../../common/records.ts';
 import { store, type TradingStore } from '../store.ts';
+import { keyAttr } from '../widgets.ts';
 import {
   formatLiveMoney,
   formatLivePct,
@@ -35,7 +36,6 @@ import {
   liveTimeframe,
   liveTodayPnl,
   liveTotalPnl,
-  isSet,
 } from './deployment-status.ts';
 
 type Rec = Record<string, unknown>;
@@ -55,8 +55,6 @@ const DETAIL_TABS: ReadonlyArray<{ key: string; label: string }> = [
   { key: 'review', label: 'AI复盘' },
   { key: 'logs', label: '策略日志' },
 ];
-
-const sameId = (a: unknown, b: unknown) => a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b);
 
 function statusBar(s: TradingStore): SafeHtml {
   const at = s.liveRefreshedAt === null ? '' : ` · ${formatRunTime(s.liveRefreshedAt)}`;
@@ -81,13 +79,26 @@ function searchBox(s: TradingStore): SafeHtml {
   return html`<input id="live-search" class="live-search" type="search" maxlength="${SEARCH_MAX}" placeholder="搜索策略名称或交易对" autocomplete="off" value="${s.liveKeyword}" data-live-search>`;
 }
 
+// A row's markup depends only on its record and whether it is the open one.
+// Each list load replaces the records, so a keystroke in the search box
+// redraws a long list from these without reading every record again.
+const drawnRows = new WeakMap<Rec, { active: boolean; markup: SafeHtml }>();
+
 function row(d: Rec, open: Rec | null): SafeHtml {
   const active = open !== null && sameId(d.id, open.id);
+  const drawn = drawnRows.get(d);
+  if (drawn && drawn.active === active) return drawn.markup;
+  const markup = drawRow(d, active);
+  drawnRows.set(d, { active, markup });
+  return markup;
+}
+
+function drawRow(d: Rec, active: boolean): SafeHtml {
   const attention = liveNeedsAttention(d);
   const tf = liveTimeframe(d);
   const total = liveTotalPnl(d);
   const cls = ['live-row', active ? 'is-active' : '', attention ? 'is-attention' : ''].filter(Boolean).join(' ');
-  return html`<button type="button" class="${cls}" data-live-row="${text(d.id)}"${active ? raw(' aria-current="true"') : ''}>
+  return html`<button type="button" class="${cls}"${keyAttr('live-row', d.id)} data-live-row="${text(d.id)}"${active ? raw(' aria-current="true"') : ''}>
 <span class="live-row-name"><strong>${liveRowName(d)}</strong><small>${liveTargetLabel(d) || '—'}${tf ? ` · ${tf}` : ''}</small></span>
 <span class="live-row-status"><i class="live-dot ${liveStatusClass(d)}"></i><span>${liveStatusLabel(d)}</span><em class="live-tag">${liveExecutionLabel(d)}</em></span>
 <span class="live-row-pnl"><b class="${livePnlClass(total)}">${formatLiveMoney(total, true)}</b><small>${formatLivePct(liveReturn(d))}</small></span>
@@ -192,7 +203,7 @@ function figures(s: TradingStore, d: Rec): SafeHtml {
       label: '今日盈亏',
       value: formatLiveMoney(today, true),
       tone: livePnlClass(today),
-      under: isSet(d.today_pnl_estimated)
+      under: isSetOrCollection(d.today_pnl_estimated)
         ? html`<span title="用户本地零点附近暂时没有净值快照，当前以交易账本重建日初基准。">当日基准为估算</span>`
         : '',
     },
@@ -238,12 +249,12 @@ function detailPane(s: TradingStore, createMode: boolean): SafeHtml {
   return html`<p class="ww-muted live-pick">请选择左侧策略，或新建运行。</p>`;
 }
 
-export function renderLive(): string {
+export function renderLive(): SafeHtml {
   const s = store();
   const q = ww().routeQuery();
   const createMode = q.create === '1' || s.liveModal === 'create';
   return html`<section class="tr-page live-page"><div class="live-layout">${listPane(s)}<section class="live-detail-pane">${detailPane(
     s,
     createMode,
-  )}</section></div></section>`.value;
+  )}</section></div></section>`;
 }

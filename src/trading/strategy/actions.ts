@@ -1,12 +1,14 @@
 // Requests of the strategy page: list, open, verify, save, restore, delete.
-import { apiWithTimeout, failureText, ww } from '../../common/bridge.ts';
-import { isRecord } from '../../common/records.ts';
+import { failureText, ww } from '../../common/bridge.ts';
+import { isReplyOk } from '../../common/request.ts';
+import { isFilled, isRecord, sameId } from '../../common/records.ts';
 import type { ApiReply } from '../../types/bridge.ts';
 import type { Id, StrategySource } from '../../types/trading.ts';
 import { listOf } from '../lists.ts';
-import { isOk, replyMessage, setFeedback, translate } from '../messages.ts';
+import { replyMessage, setFeedback, translate } from '../messages.ts';
 import { type EditorRecord, emptyEditor, store } from '../store.ts';
 import { collectEditorExtras, editorFromSource, formFields, settingsProblem } from './editor.ts';
+import { request } from '../request.ts';
 
 const enc = encodeURIComponent;
 
@@ -26,15 +28,11 @@ export const PATHS = {
 export const HIDDEN_VERIFY_TEXT = '该策略源的源码已隐藏，无法校验。';
 
 function send(path: string, method: string, body?: unknown): Promise<ApiReply> {
-  return apiWithTimeout(path, body === undefined ? { method } : { method, body: JSON.stringify(body) });
-}
-
-function sameId(a: unknown, b: unknown): boolean {
-  return a !== null && a !== undefined && a !== '' && b !== null && b !== undefined && b !== '' && String(a) === String(b);
+  return request(path, body === undefined ? { method } : { method, body: JSON.stringify(body) });
 }
 
 function hasId(id: unknown): id is Id {
-  return id !== null && id !== undefined && id !== '';
+  return isFilled(id);
 }
 
 // Every change typed into the editor form counts here, so a reply that
@@ -72,9 +70,9 @@ export async function loadStrategy(reopen: Reopen = 'route'): Promise<void> {
   } catch {
     templates = null;
   }
-  if (!isOk(list)) throw new Error(translate(replyMessage(list)) || '无法加载策略源');
+  if (!isReplyOk(list, 'code-one')) throw new Error(translate(replyMessage(list)) || '无法加载策略源');
   st.sources = listOf<StrategySource>(list.data, 'items').filter(isRecord);
-  if (templates && isOk(templates)) st.templates = listOf(templates.data, 'items', 'templates').filter(isRecord);
+  if (templates && isReplyOk(templates, 'code-one')) st.templates = listOf(templates.data, 'items', 'templates').filter(isRecord);
   if (reopen === 'keep') return;
   const source = ww().routeQuery().source;
   if (!source) return;
@@ -96,14 +94,14 @@ export async function openSource(id: Id, rerender = true, since: number | null =
   } catch (e) {
     throw new Error(failureText(e, '无法打开策略源'));
   }
-  if (!isOk(reply) || !isRecord(reply.data)) throw new Error(translate(replyMessage(reply)) || '无法打开策略源');
+  if (!isReplyOk(reply, 'code-one') || !isRecord(reply.data)) throw new Error(translate(replyMessage(reply)) || '无法打开策略源');
   const current = st.editor;
   const keepTyping = since !== null && typed !== since && current.dirty && sameId(current.id, id);
   const target: EditorRecord = keepTyping ? current : editorFromSource(reply.data as StrategySource);
   if (!keepTyping) st.editor = target;
   try {
     const versions = await send(PATHS.versions(id), 'GET');
-    if (isOk(versions)) target.versions = listOf(versions.data, 'items').filter(isRecord);
+    if (isReplyOk(versions, 'code-one')) target.versions = listOf(versions.data, 'items').filter(isRecord);
   } catch {
     // no versions shown; the source itself is open
   }
@@ -137,18 +135,18 @@ export async function verifySource(form: ParentNode): Promise<void> {
     const v = await send(PATHS.verify, 'POST', { code: ed.code });
     const data = isRecord(v.data) ? v.data : {};
     const msg = replyMessage(v);
-    ed.compile = isOk(v) ? { ...data, ok: Object.hasOwn(data, 'ok') ? data.ok : true, msg } : { ok: false, msg };
+    ed.compile = isReplyOk(v, 'code-one') ? { ...data, ok: Object.hasOwn(data, 'ok') ? data.ok : true, msg } : { ok: false, msg };
     setFeedback(v, '校验完成');
     return;
   }
   const data = isRecord(reply.data) ? reply.data : {};
   const msg = replyMessage(reply);
-  if (isOk(reply)) {
+  if (isReplyOk(reply, 'code-one')) {
     const ok = Object.hasOwn(data, 'ok') ? data.ok : true;
     ed.compile = { ...data, msg, ok };
     shell.notice = ok === true ? '校验通过' : '校验完成，但未通过';
   } else {
-    const errors = data.errors !== undefined && data.errors !== null ? data.errors : [msg];
+    const errors = data.errors ?? [msg];
     ed.compile = { ok: false, msg, errors };
     setFeedback(reply, '校验失败');
   }
@@ -180,7 +178,7 @@ export async function saveSource(form: ParentNode): Promise<void> {
   setFeedback(reply, creating ? '已创建' : '已保存');
   const data = isRecord(reply.data) ? reply.data : {};
   const savedId = hasId(data.id) ? (data.id as Id) : ed.id;
-  if (isOk(reply) && hasId(savedId)) {
+  if (isReplyOk(reply, 'code-one') && hasId(savedId)) {
     // typing during the request belongs to the saved source now
     if (creating && st.editor === ed) ed.id = savedId;
     await openSource(savedId, true, since);
@@ -198,7 +196,7 @@ export async function restoreVersion(versionId: string): Promise<void> {
   const sourceId = st.editor.id;
   const reply = await send(PATHS.restore, 'POST', { versionId: id });
   setFeedback(reply, '已恢复版本');
-  if (!isOk(reply)) return;
+  if (!isReplyOk(reply, 'code-one')) return;
   const data = isRecord(reply.data) ? reply.data : {};
   const reopen = hasId(data.id) ? (data.id as Id) : sourceId;
   if (hasId(reopen)) await openSource(reopen, true);
@@ -212,7 +210,7 @@ export async function deleteSource(): Promise<void> {
   if (!window.confirm(`确定删除策略源 #${id}？已用该源创建的部署可能会受影响。`)) return;
   const reply = await send(PATHS.remove(id), 'DELETE');
   setFeedback(reply, '已删除');
-  if (isOk(reply)) {
+  if (isReplyOk(reply, 'code-one')) {
     if (sameId(st.editor.id, id)) st.editor = emptyEditor();
     // the route must stop naming the deleted source, or the next load fails on it
     if (sameId(ww().routeQuery().source, id)) ww().go('strategy');

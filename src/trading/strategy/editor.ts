@@ -1,9 +1,9 @@
 // The editor record's life: from a source, from a template, and from the form.
-import { isRecord, text } from '../../common/records.ts';
+import { isFilled, isRecord, text } from '../../common/records.ts';
 import type { EditorSettings, Id, ScriptTemplate, SourceMetadata, StrategySource } from '../../types/trading.ts';
 import { readNumber } from '../numbers.ts';
 import { formEntries } from '../params.ts';
-import { type EditorRecord, emptyEditor } from '../store.ts';
+import { type CapitalUsageDraft, type EditorRecord, emptyEditor } from '../store.ts';
 import { breaksQuotes, readCodeAssign, writeCodeAssign } from './code-assign.ts';
 
 export const MARKETS: ReadonlyArray<{ value: string; label: string }> = [
@@ -32,17 +32,11 @@ export const EDITOR_FIELDS = [
 
 export type EditorField = (typeof EDITOR_FIELDS)[number];
 
-/** Draft of the capital-usage field: the text typed and the ratio it stands for. */
-export interface CapitalUsageDraft {
-  text: string;
-  ratio: number | '';
+export function isEditorField(name: string): name is EditorField {
+  return (EDITOR_FIELDS as readonly string[]).includes(name);
 }
 
-const present = (v: unknown) => v !== undefined && v !== null && v !== '';
-
-function first(a: unknown, b: unknown): unknown {
-  return a !== undefined && a !== null ? a : b;
-}
+export type { CapitalUsageDraft };
 
 function isFlag(v: unknown): boolean {
   if (v === true) return true;
@@ -54,8 +48,8 @@ function isFlag(v: unknown): boolean {
 /** Hidden code: `code_hidden` set, or both `is_buy` and `is_encrypted` set. */
 export function isHiddenSource(source: unknown): boolean {
   if (!isRecord(source)) return false;
-  if (isFlag(first(source.code_hidden, source.codeHidden))) return true;
-  return isFlag(first(source.is_buy, source.isBuy)) && isFlag(first(source.is_encrypted, source.isEncrypted));
+  if (isFlag(source.code_hidden ?? source.codeHidden)) return true;
+  return isFlag(source.is_buy ?? source.isBuy) && isFlag(source.is_encrypted ?? source.isEncrypted);
 }
 
 function metadataOf(source: StrategySource): SourceMetadata {
@@ -65,7 +59,7 @@ function metadataOf(source: StrategySource): SourceMetadata {
 }
 
 function nonZero(v: unknown): boolean {
-  return present(v) && readNumber(v) !== 0;
+  return isFilled(v) && readNumber(v) !== 0;
 }
 
 /** A new editor record for a source record from the backend. */
@@ -82,11 +76,11 @@ export function editorFromSource(source: StrategySource): EditorRecord {
     id: (source.id ?? null) as Id | null,
     name: text(source.name),
     description: text(source.description),
-    template_key: text(first(source.template_key, source.templateKey)),
+    template_key: text(source.template_key ?? source.templateKey),
     code,
-    market: present(s.market) ? text(s.market) : '',
-    instrument: present(s.instrument) ? text(s.instrument) : readCodeAssign(code, 'INSTRUMENT'),
-    timeframe: present(s.timeframe) ? text(s.timeframe) : readCodeAssign(code, 'TIMEFRAME') || '30m',
+    market: isFilled(s.market) ? text(s.market) : '',
+    instrument: isFilled(s.instrument) ? text(s.instrument) : readCodeAssign(code, 'INSTRUMENT'),
+    timeframe: isFilled(s.timeframe) ? text(s.timeframe) : readCodeAssign(code, 'TIMEFRAME') || '30m',
     paperCapital,
     capitalUsage: nonZero(s.capitalUsage) ? (s.capitalUsage as number | string) : '',
     param_schema: schema,
@@ -95,11 +89,11 @@ export function editorFromSource(source: StrategySource): EditorRecord {
 }
 
 export function templateKeyOf(t: ScriptTemplate): string {
-  return text(first(t.template_key, t.key));
+  return text(t.template_key ?? t.key);
 }
 
 export function templateTitleOf(t: ScriptTemplate): string {
-  const title = text(first(t.title, t.name));
+  const title = text(t.title ?? t.name);
   return title || templateKeyOf(t);
 }
 
@@ -111,7 +105,7 @@ export function editorFromTemplate(t: ScriptTemplate): EditorRecord {
   // not silently rewrite its INSTRUMENT or TIMEFRAME with the form's defaults
   return {
     ...empty,
-    name: text(first(t.title, t.name)),
+    name: text(t.title ?? t.name),
     description: text(t.description),
     template_key: templateKeyOf(t),
     code,
@@ -141,7 +135,7 @@ export function capitalUsageDisplay(editor: Pick<EditorRecord, 'capitalUsage'>):
 
 /** What the field shows: the text the user typed while it still stands for the editor's ratio. */
 export function capitalUsageField(editor: EditorRecord): string {
-  const draft = editor.capitalUsageDraft as CapitalUsageDraft | undefined;
+  const draft = editor.capitalUsageDraft;
   if (draft && draft.ratio === editor.capitalUsage) return draft.text;
   return capitalUsageDisplay(editor);
 }
@@ -157,7 +151,7 @@ export function settingsProblem(values: { instrument?: string; timeframe?: strin
 export function formFields(form: ParentNode): Partial<Record<EditorField, string>> {
   const out: Partial<Record<EditorField, string>> = {};
   for (const [name, value] of formEntries(form)) {
-    if ((EDITOR_FIELDS as readonly string[]).includes(name)) out[name as EditorField] = value;
+    if (isEditorField(name)) out[name] = value;
   }
   return out;
 }

@@ -5,7 +5,7 @@ import { on, qs } from '../../common/dom.ts';
 import { isRecord } from '../../common/records.ts';
 import { emptyEditor, store } from '../store.ts';
 import { deleteSource, loadStrategy, noteTyping, openSource, restoreVersion, saveSource, verifySource } from './actions.ts';
-import { type CapitalUsageDraft, capitalUsageRatio, EDITOR_FIELDS, editorFromTemplate, templateKeyOf } from './editor.ts';
+import { type CapitalUsageDraft, capitalUsageRatio, editorFromTemplate, isEditorField, templateKeyOf } from './editor.ts';
 import { strategyDraft } from './ui-draft.ts';
 import { renderStrategy } from './view.ts';
 
@@ -70,7 +70,7 @@ function takeField(target: EventTarget | null): void {
     const draft: CapitalUsageDraft = { text: el.value, ratio: capitalUsageRatio(el.value) };
     ed.capitalUsage = draft.ratio;
     ed.capitalUsageDraft = draft;
-  } else if ((EDITOR_FIELDS as readonly string[]).includes(name)) {
+  } else if (isEditorField(name)) {
     if (name === 'code' && ed.codeHidden) return;
     ed[name] = el.value;
   } else return;
@@ -96,9 +96,9 @@ export function bindStrategy(): void {
   if (!root) return;
   const form = qs<HTMLFormElement>(root, '[data-st-form]');
   if (form) {
-    form.addEventListener('input', (ev) => takeField(ev.target));
-    form.addEventListener('change', (ev) => takeField(ev.target));
-    form.addEventListener('submit', (ev) => {
+    on(form, 'input', (ev) => takeField(ev.target));
+    on(form, 'change', (ev) => takeField(ev.target));
+    on(form, 'submit', (ev) => {
       ev.preventDefault();
       act(() => saveSource(form));
     });

@@ -1,7 +1,7 @@
 // The strategy page drawn from the trading store.
 import { ww } from '../../common/bridge.ts';
 import { EMPTY, html, type SafeHtml } from '../../common/html.ts';
-import { isRecord, text } from '../../common/records.ts';
+import { isFilled, isGiven, isRecord, text } from '../../common/records.ts';
 import type { ScriptTemplate, SourceVersion } from '../../types/trading.ts';
 import { translate } from '../messages.ts';
 import { paramRows, paramsForm } from '../params.ts';
@@ -36,7 +36,7 @@ function viewTabs(view: string): SafeHtml {
 function sourcePicker(view: string, editor: EditorRecord): SafeHtml {
   const q = ww().routeQuery().source;
   const chosen = q ? q : editor.id === null || editor.id === undefined ? '' : String(editor.id);
-  const rows = store().sources.filter((s) => sourceKind(s) === view && s.id !== undefined && s.id !== null);
+  const rows = store().sources.filter((s) => sourceKind(s) === view && isGiven(s.id));
   return html`<select class="st-picker" data-st-picker aria-label="选择策略源">
     <option value="">选择策略源</option>
     ${rows.map((s) => {
@@ -95,11 +95,11 @@ function paramBlock(editor: EditorRecord): SafeHtml {
 
 function versionLabel(v: SourceVersion): string {
   const at = v.created_at ?? v.createdAt;
-  return `#${text(v.id)} · ${at === undefined || at === null ? '' : text(at)}`;
+  return `#${text(v.id)} · ${text(at)}`;
 }
 
 function versionsBlock(editor: EditorRecord): SafeHtml {
-  const rows = editor.versions.filter((v) => isRecord(v) && v.id !== undefined && v.id !== null);
+  const rows = editor.versions.filter((v) => isRecord(v) && isGiven(v.id));
   if (editor.id === null || !rows.length) return EMPTY;
   const chosen = strategyDraft().version;
   return html`<div class="st-block st-versions">
@@ -144,7 +144,7 @@ function settingsColumn(editor: EditorRecord): SafeHtml {
 }
 
 function asList(v: unknown): unknown[] {
-  if (v === undefined || v === null) return [];
+  if (!isGiven(v)) return [];
   return Array.isArray(v) ? v : [v];
 }
 
@@ -157,27 +157,25 @@ function lineText(v: unknown): string {
   }
 }
 
-const nonEmpty = (v: unknown) => v !== undefined && v !== null && v !== '';
-
 /** The verification box: passed or failed, message, errors, warnings and the manifest. */
 export function renderCompile(result: CompileResult | null | undefined): SafeHtml {
   if (!result || !isRecord(result)) return EMPTY;
   const passed = !(result.ok === false || result.code === 0);
   const data = isRecord(result.data) ? result.data : {};
-  const errors = asList(nonEmpty(result.errors) ? result.errors : data.errors).filter(nonEmpty);
-  const warnings = asList(nonEmpty(result.warnings) ? result.warnings : data.warnings).filter(nonEmpty);
+  const errors = asList(isFilled(result.errors) ? result.errors : data.errors).filter(isFilled);
+  const warnings = asList(isFilled(result.warnings) ? result.warnings : data.warnings).filter(isFilled);
   const manifest = isRecord(result.manifest) ? result.manifest : isRecord(data.manifest) ? data.manifest : null;
-  const msg = nonEmpty(result.msg) ? translate(result.msg) : '';
+  const msg = isFilled(result.msg) ? translate(result.msg) : '';
   let manifestList: SafeHtml = EMPTY;
   if (manifest) {
     const markets = Array.isArray(manifest.markets) && manifest.markets.length ? manifest.markets.map(text).join(', ') : text(manifest.markets) || '—';
-    const freq = nonEmpty(manifest.drivingFrequency) ? manifest.drivingFrequency : manifest.primaryFrequency;
+    const freq = isFilled(manifest.drivingFrequency) ? manifest.drivingFrequency : manifest.primaryFrequency;
     const entries: Array<[string, string]> = [
-      ['类型', nonEmpty(manifest.strategyType) ? text(manifest.strategyType) : '—'],
+      ['类型', isFilled(manifest.strategyType) ? text(manifest.strategyType) : '—'],
       ['市场', markets],
-      ['周期', nonEmpty(freq) ? text(freq) : '—'],
+      ['周期', isFilled(freq) ? text(freq) : '—'],
       ['允许杠杆', manifest.leverageAllowed ? `是，上限 ${text(manifest.maxLeverage)}` : '否'],
-      ['方向模式', nonEmpty(manifest.directionMode) ? text(manifest.directionMode) : '—'],
+      ['方向模式', isFilled(manifest.directionMode) ? text(manifest.directionMode) : '—'],
     ];
     manifestList = html`<dl class="st-manifest">${entries.map(([k, v]) => html`<dt>${k}</dt><dd>${v}</dd>`)}</dl>`;
   }
@@ -208,7 +206,7 @@ export function renderStrategyRight(_editor: EditorRecord, _tab: string): SafeHt
   return EMPTY;
 }
 
-export function renderStrategy(): string {
+export function renderStrategy(): SafeHtml {
   const st = store();
   const editor = st.editor;
   const view = currentView();
@@ -219,7 +217,7 @@ export function renderStrategy(): string {
         <p>工作台方案在「趋势判断工作台」中编辑与保存，不会与本页策略源列表合并。</p>
         <a class="ww-btn" href="#/workbench">打开趋势判断工作台</a>
       </div>
-    </section>`.value;
+    </section>`;
   }
   const right = renderStrategyRight(editor, editor.rightTab || 'ai');
   return html`<section class="st-page">
@@ -238,5 +236,5 @@ export function renderStrategy(): string {
       ${codeColumn(editor)}
       ${right.value ? html`<aside class="st-col st-right">${right}</aside>` : ''}
     </form>
-  </section>`.value;
+  </section>`;
 }

@@ -1,0 +1,10 @@
+// Every request of the trading pages: the bridge's api with its time limit,
+// answered only within the session that sent it.
+import { apiWithTimeout, sessionGuard } from '../common/bridge.ts';
+import { keepToSession } from '../common/shell-session.ts';
+import type { ApiOptions, ApiReply } from '../types/bridge.ts';
+
+export function request(path: string, options?: ApiOptions): Promise<ApiReply> {
+  const same = sessionGuard();
+  return keepToSession(apiWithTimeout(path, options), same);
+}

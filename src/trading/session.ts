@@ -1,0 +1,17 @@
+// The end of a session: the store goes, and with it every poll and pending
+// opening of the old user, so the next user starts from a new store.
+import { ww } from '../common/bridge.ts';
+import { forgetLiveOpenings } from './live/loader.ts';
+import { forgetSearchComposition } from './live/page.ts';
+import { cancelAllTimers } from './timers.ts';
+
+export function endTradingSession(): void {
+  cancelAllTimers();
+  forgetLiveOpenings();
+  forgetSearchComposition();
+  try {
+    delete ww().state.trading;
+  } catch {
+    /* no shell: there is no store either */
+  }
+}
