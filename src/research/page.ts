@@ -2,7 +2,7 @@
 // the watchlist and monitors), its loader and its handlers.
 import { isComposing, on } from '../common/dom.ts';
 import { EMPTY, html, type SafeHtml } from '../common/html.ts';
-import { isFilled, text } from '../common/records.ts';
+import { isFilled, sameId, text } from '../common/records.ts';
 import type { Attachment, ChatMessage, Id } from '../types/research.ts';
 import { addFiles, pastedImages, thumbSrc } from './attachments.ts';
 import { formatMessage, starterPrompts } from './format.ts';
@@ -42,7 +42,7 @@ function renderSessions(): SafeHtml {
   const rows = state.sessions.length
     ? html`<ul class="res-sessions">${state.sessions.map((s) => {
         const id = text(s.id);
-        const active = state.sessionId !== null && String(state.sessionId) === id;
+        const active = sameId(state.sessionId, s.id);
         return html`<li class="res-session${active ? ' is-active' : ''}" data-key="s-${id}">
           <button type="button" class="res-session-main" data-res-open="${id}"${active ? html` aria-current="true"` : EMPTY}>
             <span class="res-session-title">${text(s.title) || `会话 #${id}`}</span>
@@ -179,7 +179,7 @@ export function renderPage(): SafeHtml {
 
 function sessionIdOf(raw: string | null): Id | null {
   if (raw === null) return null;
-  const hit = state.sessions.find((s) => text(s.id) === raw);
+  const hit = state.sessions.find((s) => sameId(s.id, raw));
   return hit && isFilled(hit.id) ? (hit.id as Id) : raw;
 }
 

@@ -4,7 +4,7 @@ import { sessionGuard, ww } from '../common/bridge.ts';
 import { bindDialog, rememberOpener, returnFocus } from '../common/dialog.ts';
 import { on } from '../common/dom.ts';
 import { EMPTY, html, type SafeHtml } from '../common/html.ts';
-import { isFilled, isRecord, text } from '../common/records.ts';
+import { isFilled, isRecord, sameId, text } from '../common/records.ts';
 import type { Asset, Id } from '../types/research.ts';
 import { MARKET_NAMES, marketLabel } from './messages.ts';
 import { generateReport, messageReport, renderReportBlock, renderReportModal } from './report.ts';
@@ -200,7 +200,7 @@ export function bindRight(root: HTMLElement): void {
   });
   on(root, '[data-res-monitor-del]', 'click', (_ev, el) => {
     const raw = el.getAttribute('data-res-monitor-del') ?? '';
-    const m = state.monitors.find((x) => text(x.id) === raw);
+    const m = state.monitors.find((x) => sameId(x.id, raw));
     void deleteMonitor(m && isFilled(m.id) ? (m.id as Id) : raw);
   });
   on(root, '[data-res-add-open]', 'click', () => {

@@ -1,6 +1,6 @@
 // Chat sessions, the open session's history and the saved prompts.
 import { sessionGuard } from '../common/bridge.ts';
-import { isFilled, isRecord, text } from '../common/records.ts';
+import { isFilled, isRecord, sameId, text } from '../common/records.ts';
 import type { ChatMessage, ChatSession, Id, SavedPrompt } from '../types/research.ts';
 import { api, errorText, listOf, messageBox, redraw, scrollLatest, type TurnContext, toast, unwrap } from './request.ts';
 import { detachThread, state } from './state.ts';
@@ -75,7 +75,7 @@ export async function deleteSession(id: Id): Promise<void> {
   try {
     await api('DELETE', `/api/ai/chat/sessions/${encodeURIComponent(String(id))}`);
     if (!owns()) return;
-    if (String(state.sessionId) === String(id)) {
+    if (sameId(state.sessionId, id)) {
       detachThread();
       state.sessionId = null;
       state.messages = [];
