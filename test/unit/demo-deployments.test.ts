@@ -134,7 +134,9 @@ describe('route table', () => {
   });
 
   it('in the whole backend every literal path is answered by its own route', () => {
-    const table = bySpecificity(AREAS.flatMap((a) => a.routes(createDemoBackend(defaultSettings()).store)).map(compile));
+    // one backend for all areas: seeding hashes passwords, which is slow
+    const store = createDemoBackend(defaultSettings()).store;
+    const table = bySpecificity(AREAS.flatMap((a) => a.routes(store)).map(compile));
     const literal = table.filter((r) => !r.path.includes(':'));
     expect(literal.length).toBeGreaterThan(0);
     for (const r of literal) expect(table.find((t) => match(t, r.method, r.path))).toBe(r);
