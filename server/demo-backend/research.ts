@@ -336,7 +336,10 @@ function streamTurn(store: DemoStore, turn: Turn, session: ChatSessionRow): Repl
         if (i < pieces.length) {
           sse(res, 'delta', { text: pieces[i] });
           i += 1;
-          timer = setTimeout(step, gap());
+          const wait = gap();
+          // without a time setting the pieces go out at once
+          if (wait > 0) timer = setTimeout(step, wait);
+          else step();
           return;
         }
         const report = artifact.type === 'none' ? undefined : artifact;
@@ -344,7 +347,9 @@ function streamTurn(store: DemoStore, turn: Turn, session: ChatSessionRow): Repl
         sse(res, 'done', { session_id: session.id, artifact });
         res.end();
       };
-      timer = setTimeout(step, gap());
+      const first = gap();
+      if (first > 0) timer = setTimeout(step, first);
+      else setImmediate(step);
     },
   };
 }
