@@ -9,7 +9,7 @@ import { formatMessage, starterPrompts } from './format.ts';
 import { DISCLAIMER, MODES } from './messages.ts';
 import { pendingBody } from './paint.ts';
 import { bindRight, renderDialogs, renderReportBlock, renderRight } from './right.ts';
-import { messageBox, redraw } from './request.ts';
+import { fillMessageBox, messageBox, redraw } from './request.ts';
 import { clearImport, deleteSession, importPrompt, loadHistory, loadPrompts, loadSessions, newChat, openSession } from './sessions.ts';
 import { loadMonitors, loadWatch } from './side.ts';
 import { pendingShown, state } from './state.ts';
@@ -215,11 +215,7 @@ export function bindPage(root: HTMLElement): void {
     if (!s) return;
     state.input = s.text;
     redraw();
-    const box = messageBox();
-    if (box) {
-      box.value = s.text;
-      box.focus();
-    }
+    fillMessageBox(s.text);
   });
 
   on(root, '#res-send-form', 'submit', (ev) => {

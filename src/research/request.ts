@@ -53,6 +53,15 @@ export function scrollLatest(): void {
   box?.focus();
 }
 
+/** Writes a text into the message box and focuses it, the caret after the text. */
+export function fillMessageBox(value: string): void {
+  const box = messageBox();
+  if (!box) return;
+  box.value = value;
+  box.focus();
+  box.setSelectionRange(value.length, value.length);
+}
+
 /** The composer's message box, when drawn. */
 export function messageBox(): HTMLTextAreaElement | null {
   return document.querySelector<HTMLTextAreaElement>('#res-send-form textarea[name="message"]');

@@ -2,7 +2,7 @@
 import { sessionGuard } from '../common/bridge.ts';
 import { isFilled, isRecord, sameId, text } from '../common/records.ts';
 import type { ChatMessage, ChatSession, Id, SavedPrompt } from '../types/research.ts';
-import { api, errorText, listOf, messageBox, redraw, scrollLatest, type TurnContext, toast, unwrap } from './request.ts';
+import { api, errorText, fillMessageBox, listOf, messageBox, redraw, scrollLatest, type TurnContext, toast, unwrap } from './request.ts';
 import { detachThread, state } from './state.ts';
 
 export const SESSIONS_PATH = '/api/ai/chat/sessions?limit=50';
@@ -126,11 +126,7 @@ export function importPrompt(p: SavedPrompt): void {
   if (isFilled(p.context_symbol)) state.selected.symbol = text(p.context_symbol);
   if (isFilled(p.context_market)) state.selected.market = text(p.context_market);
   redraw();
-  const box = messageBox();
-  if (box) {
-    box.value = body;
-    box.focus();
-  }
+  fillMessageBox(body);
 }
 
 export function clearImport(): void {
