@@ -588,11 +588,22 @@ test.describe('professional report', () => {
     expect(log.list.filter((r) => r.method === 'POST')).toEqual([]);
 
     await page.locator('[data-res-mode="compare"]').click();
+    // hold the analysis until the busy state has been looked at
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route('**/api/fast-analysis/analyze', async (route) => {
+      await held;
+      await route.continue();
+    });
     page.once('dialog', (d) => void d.accept());
     await page.getByRole('button', { name: '生成专业分析报告' }).click();
     await expect(bubbles(page).first()).toContainText('请为 NVDA 生成专业分析报告。');
     await expect(pendingBody(page)).toHaveText('正在研究，请稍候…');
     await expect(page.getByRole('button', { name: '生成专业分析报告' })).toBeDisabled();
+    await expect(sendButton(page)).toBeDisabled();
+    release();
     const analyze = await log.waitFor((r) => r.path === '/api/fast-analysis/analyze');
     expect(analyze.json()).toEqual({
       market: 'USStock',
@@ -669,7 +680,14 @@ test.describe('professional report', () => {
   });
 
   test('a report answered after the user left its session stays out of the new thread and is stored where it was asked', async ({ page, shell, pageErrors }) => {
-    shell.store.faults.set('/api/fast-analysis/analyze', { kind: 'delay', ms: 1500 });
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route('**/api/fast-analysis/analyze', async (route) => {
+      await held;
+      await route.continue();
+    });
     await openResearch(page, shell);
     await page.locator('[data-res-open]').first().click();
     await expect(bubbles(page)).toHaveCount(2);
@@ -680,6 +698,7 @@ test.describe('professional report', () => {
     await expect(pendingBody(page)).toBeVisible();
     await page.locator('[data-res-new]').click();
     await expect(page.locator('.res-welcome')).toBeVisible();
+    release();
     const local = await log.waitFor((r) => r.path === '/api/ai/chat/message/local');
     expect((local.json() as { session_id?: number }).session_id).toBe(seeded.id);
     await expect(sendButton(page)).toBeEnabled();
