@@ -39,4 +39,9 @@ function run(c: Case): void {
 
 const filter = process.argv[2];
 for (const c of cases) if (!filter || c.name.includes(filter)) run(c);
+
+if (!filter || 'indicator chart'.includes(filter)) {
+  const { runChartBench } = await import('./indicator-chart.ts');
+  await runChartBench();
+}
 if (!filter || 'stream'.includes(filter)) await streamBench();

@@ -6,7 +6,7 @@ import { replaceHtml } from '../src/common/dom.ts';
 import { html } from '../src/common/html.ts';
 import { formatMessage } from '../src/research/format.ts';
 import { paintStream, resetPaint } from '../src/research/paint.ts';
-import { readTurnReply } from '../src/research/stream-turn.ts';
+import { streamTurn } from '../src/research/stream-turn.ts';
 
 const win = new Window();
 const doc = win.document as unknown as Document;
@@ -40,8 +40,10 @@ function response(chunks: Uint8Array[]): Response {
 async function run(chunks: Uint8Array[], whole: boolean): Promise<number> {
   resetPaint();
   const el = doc.querySelector('[data-stream-body]') as Element;
-  const out = await readTurnReply(
-    response(chunks),
+  // the reply comes from memory: what is measured is reading and painting
+  globalThis.fetch = (async () => response(chunks)) as typeof fetch;
+  const out = await streamTurn(
+    { url: '/bench', token: '', body: {}, stallMs: 60_000 },
     {
       onChunk(answer, replaced, added) {
         if (whole) replaceHtml(el, answer ? formatMessage(answer) : html``);
@@ -49,8 +51,6 @@ async function run(chunks: Uint8Array[], whole: boolean): Promise<number> {
       },
       onSession() {},
     },
-    undefined,
-    60_000,
   );
   return out.kind === 'answered' ? out.answer.length : -1;
 }

@@ -37,6 +37,7 @@ await Promise.all(
       logLevel: 'warning',
       define: {
         __DEFAULT_API_HOST__: JSON.stringify(process.env.WW_DEFAULT_API_HOST || '127.0.0.1'),
+        __INDICATOR_GUIDE_URL__: JSON.stringify(process.env.WW_INDICATOR_GUIDE_URL || '/indicator-guide.html'),
       },
     }),
   ),

@@ -24,8 +24,8 @@ if (backendUrl) {
   console.log('演示账号：');
   console.log(`  管理员  admin / admin@demo.local  密码 ${demo.adminPassword}（${origin('DEMO_ADMIN_PASSWORD')}）`);
   console.log(`  用户    demo / demo@demo.local    密码 ${demo.userPassword}（${origin('DEMO_USER_PASSWORD')}）`);
-  console.log(`  两步验证 mfa / mfa@demo.local      密码同演示用户，登录后输入验证码 ${demo.mfaCode}（${origin('DEMO_MFA_CODE')}）`);
-  console.log('  注册验证码不发邮件，打印在本窗口中。');
+  console.log(`  两步验证 mfa / mfa@demo.local      密码同演示用户；身份验证器密钥 ${demo.mfaSecret}（${origin('DEMO_MFA_SECRET')}），当前验证码：npm run mfa-code`);
+  console.log('  注册与修改密码的验证码不发邮件，打印在本窗口中。');
 }
 
 let stopping = false;

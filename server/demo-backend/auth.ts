@@ -1,7 +1,9 @@
 // /api/auth/: security config, sign-in with the two-factor step, e-mail codes,
 // registration and sign-out.
 import { randomBytes, randomInt } from 'node:crypto';
-import { type Area, fail, ok, str } from './http.ts';
+import { type Area, fail, ok, type Req, str } from './http.ts';
+import { acceptSecondFactor, sendPasswordCode } from './me.ts';
+import { creditRegistration, recordLogin } from './referrals.ts';
 import { checkPassword, type DemoStore, type DemoUser } from './store.ts';
 
 export interface SecurityConfig {
@@ -83,7 +85,8 @@ function seed(store: DemoStore): void {
   });
 }
 
-function signedIn(store: DemoStore, user: DemoUser) {
+function signedIn(store: DemoStore, user: DemoUser, req: Req, method: string) {
+  recordLogin(store, user, req.headers, method);
   user.last_login_at = store.now();
   return ok({ token: store.issueToken(user), userinfo: userinfo(user) });
 }
@@ -134,7 +137,7 @@ export const auth: Area = {
           });
           return ok({ mfa_required: true, challenge_id: challengeId }, 'MFA verification required');
         }
-        return signedIn(store, user);
+        return signedIn(store, user, req, '密码登录');
       },
     },
     {
@@ -156,7 +159,7 @@ export const auth: Area = {
           challenges.delete(id);
           return fail('Verification failed', 400);
         }
-        if (code !== store.settings.mfaCode) {
+        if (!acceptSecondFactor(store, user, code)) {
           challenge.attemptsLeft -= 1;
           if (challenge.attemptsLeft <= 0) {
             challenges.delete(id);
@@ -165,7 +168,7 @@ export const auth: Area = {
           return fail(`Invalid verification code. ${challenge.attemptsLeft} attempts remaining`);
         }
         challenges.delete(id);
-        return signedIn(store, user);
+        return signedIn(store, user, req, '两步验证');
       },
     },
     {
@@ -177,6 +180,7 @@ export const auth: Area = {
         const type = str(req.body?.type);
         if (!req.body) return fail('No data provided', 400);
         if (!EMAIL_SHAPE.test(email)) return fail('Invalid email address', 400);
+        if (type === 'change_password') return sendPasswordCode(req, store);
         if (type !== 'register') return fail('Invalid request data', 400, { errors: { type: ['Unknown code type'] } });
         if (!securityConfig(store).registration_enabled) return fail('Registration is disabled', 403);
         if (store.findUser(email)) return fail('Email already registered', 400);
@@ -232,7 +236,9 @@ export const auth: Area = {
           password,
           referred_by: referrer ? referrer.id : null,
         });
+        creditRegistration(store, user, referrer);
         if (!registerSignsIn) return ok({ userinfo: userinfo(user) }, 'Registration successful');
+        recordLogin(store, user, req.headers, '注册登录');
         user.last_login_at = store.now();
         return ok({ token: store.issueToken(user), userinfo: userinfo(user) }, 'Registration successful');
       },

@@ -184,14 +184,45 @@ function seed(store: DemoStore): void {
       sort_order: 4,
     }),
   );
-  // a short history for the demo user, ending at the seeded balance
+  // a month of history for the demo user, ending at the seeded balance
   const demo = store.findUser('demo');
   if (demo) {
     const start = demo.credits;
     demo.credits = 0;
-    addCreditEntry(store, demo, 1000, '注册赠送', '新用户注册积分');
-    addCreditEntry(store, demo, 300, '管理员调整', '活动补发');
-    addCreditEntry(store, demo, Math.round((start - demo.credits) * 100) / 100, 'AI 分析', '个股快速分析');
+    const steps: Array<[number, string, string]> = [
+      [1000, 'register_bonus', '新用户注册积分'],
+      [300, 'admin_adjust', '活动补发'],
+      [-12, 'consume', 'AI 分析 · 个股快速分析'],
+      [500, 'recharge', '积分充值'],
+      [-30, 'consume', '回测 · BTC/USDT 均线策略'],
+      [200, 'referral_bonus', '邀请好友注册'],
+      [-8, 'consume', 'AI 分析 · 行业对比'],
+      [-45, 'consume', '策略进化 · 第 3 代'],
+      [200, 'referral_bonus', '邀请好友注册'],
+      [-20, 'indicator_purchase', '购买指标 · 量价背离'],
+      [-12, 'consume', 'AI 分析 · 个股快速分析'],
+      [12, 'refund', '分析任务失败退回'],
+      [-60, 'consume', '回测 · 多因子组合'],
+      [-15, 'consume', '监控 · 价格预警'],
+      [200, 'referral_bonus', '邀请好友注册'],
+      [-100, 'admin_adjust', '重复发放冲正'],
+      [-30, 'consume', '回测 · ETH/USDT 网格'],
+      [-9.5, 'consume', 'AI 分析 · 财报解读'],
+      [35, 'indicator_sale', '出售指标 · 波动突破'],
+      [-25, 'consume', '因子研究 · 动量因子'],
+      [-12, 'consume', 'AI 分析 · 个股快速分析'],
+      [200, 'referral_bonus', '邀请好友注册'],
+      [-40, 'consume', '回测 · 多因子组合'],
+      [-18, 'consume', 'AI 分析 · 宏观周报'],
+      [-30, 'consume', '回测 · BTC/USDT 均线策略'],
+    ];
+    const total = steps.reduce((a, [n]) => a + n, 0);
+    steps.push([Math.round((start - total) * 100) / 100, 'consume', 'AI 研究 · 专业报告']);
+    const now = Date.now();
+    steps.forEach(([amount, action, remark], i) => {
+      const e = addCreditEntry(store, demo, amount, action, remark);
+      e.created_at = new Date(now - (steps.length - i) * 86_400_000).toISOString();
+    });
   }
 }
 
@@ -239,7 +270,7 @@ function grant(store: DemoStore, order: DemoOrder): void {
     user.vip_expires_at = new Date(from + p.duration_days * 86_400_000).toISOString();
     user.is_vip = true;
   }
-  if (p.credits_once) addCreditEntry(store, user, p.credits_once, '会员开通', `${p.name} · 订单 ${order.order_no}`);
+  if (p.credits_once) addCreditEntry(store, user, p.credits_once, 'membership_bonus', `会员开通赠送 · ${p.name} · 订单 ${order.order_no}`);
 }
 
 /** Moves an open order one status step along once enough (scaled) time has passed. */

@@ -19,7 +19,7 @@ export function defaultSettings(over: Partial<DemoSettings> = {}): DemoSettings 
   return {
     adminPassword: process.env.DEMO_ADMIN_PASSWORD || 'Admin2026demo',
     userPassword: process.env.DEMO_USER_PASSWORD || 'Demo2026user',
-    mfaCode: process.env.DEMO_MFA_CODE || '246810',
+    mfaSecret: process.env.DEMO_MFA_SECRET || 'GUANLANSHEDEMO2FA234567ABCDEFGHI',
     testMode: false,
     hostile: false,
     timeScale: 1,

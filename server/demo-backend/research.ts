@@ -1,9 +1,11 @@
 // The AI research area: chat turns (streamed and plain), chat sessions and
-// history, the prompt library, the watchlist with prices over an asset
-// catalogue, portfolio monitors, the data-source list and professional reports.
+// history, the prompt library, the watchlist's prices, additions and removals
+// over an asset catalogue (the list itself is the indicator page's table),
+// portfolio monitors, the data-source list and professional reports.
 import type { ServerResponse } from 'node:http';
 import { addCreditEntry } from './billing.ts';
 import { type Area, fail, type JsonReply, num, ok, type Reply, type Req, str } from './http.ts';
+import { watchlistOf } from './indicator-watchlist.ts';
 import type { DemoStore, DemoUser } from './store.ts';
 
 // ---- records ----
@@ -68,66 +70,53 @@ interface ResearchState {
   sessions: ChatSessionRow[];
   prompts: PromptRow[];
   assets: CatalogueAsset[];
-  /** Watched asset ids by user id, in the order they were added. */
-  watch: Map<number, number[]>;
   monitors: MonitorRow[];
 }
 
 export function researchState(store: DemoStore): ResearchState {
-  return store.area<ResearchState>('research', () => ({ sessions: [], prompts: [], assets: [], watch: new Map(), monitors: [] }));
+  return store.area<ResearchState>('research', () => ({ sessions: [], prompts: [], assets: [], monitors: [] }));
 }
 
 // ---- the asset catalogue: seven markets, deterministic prices ----
 
-const CATALOGUE: Array<[market: string, symbol: string, name: string, price: number, change: number]> = [
-  ['USStock', 'AAPL', 'Apple Inc.', 229.87, 1.32],
-  ['USStock', 'MSFT', 'Microsoft Corp.', 447.2, -0.5],
-  ['USStock', 'NVDA', 'NVIDIA Corp.', 138.25, 2.41],
-  ['USStock', 'TSLA', 'Tesla Inc.', 251.44, -3.12],
-  ['USStock', 'AMZN', 'Amazon.com Inc.', 186.4, 0],
-  ['USStock', 'GOOGL', 'Alphabet Inc.', 172.63, 0.88],
-  ['USStock', 'SPY', 'SPDR S&P 500 ETF', 571.3, 0.21],
-  ['CNStock', '600519', '贵州茅台', 1498.0, -0.75],
-  ['CNStock', '000001', '平安银行', 11.52, 0.35],
-  ['CNStock', '300750', '宁德时代', 256.1, 3.05],
-  ['CNStock', '601318', '中国平安', 52.18, 0],
-  ['HKStock', '00700', '腾讯控股', 418.6, 1.1],
-  ['HKStock', '09988', '阿里巴巴-W', 86.35, -1.46],
-  ['HKStock', '03690', '美团-W', 162.9, 0.62],
-  ['Crypto', 'BTC/USDT', 'Bitcoin', 97250.5, 1.87],
-  ['Crypto', 'ETH/USDT', 'Ethereum', 3412.8, -2.05],
-  ['Crypto', 'SOL/USDT', 'Solana', 191.36, 4.4],
-  ['Forex', 'EUR/USD', '欧元/美元', 1.0842, -0.12],
-  ['Forex', 'USD/JPY', '美元/日元', 151.73, 0.27],
-  ['Forex', 'GBP/USD', '英镑/美元', 1.2711, 0],
-  ['Futures', 'CL', '原油期货', 71.25, -1.08],
-  ['Futures', 'GC', '黄金期货', 2654.3, 0.46],
-  ['Futures', 'ES', '标普500指数期货', 5988.75, 0.19],
-  ['MOEX', 'SBER', '俄罗斯储蓄银行', 268.4, 0.9],
-  ['MOEX', 'GAZP', '俄罗斯天然气工业', 128.6, -0.33],
-  ['MOEX', 'LKOH', '卢克石油', 6890, 0],
+// The watchlist's seeded items first, under the asset ids the watchlist table gives them.
+const CATALOGUE: Array<[id: number, market: string, symbol: string, name: string, price: number, change: number]> = [
+  [5001, 'Crypto', 'BTCUSDT', '比特币', 97250.5, 1.87],
+  [5002, 'Crypto', 'ETHUSDT', '以太坊', 3412.8, -2.05],
+  [5003, 'USStock', 'SPY', '标普500 ETF', 571.3, 0.21],
+  [5004, 'USStock', 'AAPL', '苹果', 229.87, 1.32],
+  [5005, 'CNStock', '600519', '贵州茅台', 1498.0, -0.75],
+  [5006, 'HKStock', '00700', '腾讯控股', 418.6, 1.1],
+  [5007, 'Forex', 'EURUSD', '欧元/美元', 1.0842, 0],
+  [5008, 'Futures', 'CL', 'WTI 原油', 71.25, -1.08],
+  [101, 'USStock', 'MSFT', 'Microsoft Corp.', 447.2, -0.5],
+  [102, 'USStock', 'NVDA', 'NVIDIA Corp.', 138.25, 2.41],
+  [103, 'USStock', 'TSLA', 'Tesla Inc.', 251.44, -3.12],
+  [104, 'USStock', 'AMZN', 'Amazon.com Inc.', 186.4, 0],
+  [105, 'USStock', 'GOOGL', 'Alphabet Inc.', 172.63, 0.88],
+  [106, 'CNStock', '000001', '平安银行', 11.52, 0.35],
+  [107, 'CNStock', '300750', '宁德时代', 256.1, 3.05],
+  [108, 'CNStock', '601318', '中国平安', 52.18, 0],
+  [109, 'HKStock', '09988', '阿里巴巴-W', 86.35, -1.46],
+  [110, 'HKStock', '03690', '美团-W', 162.9, 0.62],
+  [111, 'Crypto', 'SOLUSDT', 'Solana', 191.36, 4.4],
+  [112, 'Forex', 'USDJPY', '美元/日元', 151.73, 0.27],
+  [113, 'Forex', 'GBPUSD', '英镑/美元', 1.2711, 0],
+  [114, 'Futures', 'GC', '黄金期货', 2654.3, 0.46],
+  [115, 'Futures', 'ES', '标普500指数期货', 5988.75, 0.19],
+  [116, 'MOEX', 'SBER', '俄罗斯储蓄银行', 268.4, 0.9],
+  [117, 'MOEX', 'GAZP', '俄罗斯天然气工业', 128.6, -0.33],
+  [118, 'MOEX', 'LKOH', '卢克石油', 6890, 0],
 ];
 
 export function assetBySymbol(store: DemoStore, symbol: string): CatalogueAsset | undefined {
   return researchState(store).assets.find((a) => a.symbol === symbol);
 }
 
-export function watchOf(store: DemoStore, userId: number): number[] {
-  const w = researchState(store).watch;
-  let list = w.get(userId);
-  if (!list) {
-    list = [];
-    w.set(userId, list);
-  }
-  return list;
-}
-
-function watchItems(store: DemoStore, userId: number) {
+/** The catalogue asset of a watchlist item: by its asset id, else by market and symbol. */
+function assetOf(store: DemoStore, item: { asset_id: number; market: string; symbol: string }): CatalogueAsset | undefined {
   const assets = researchState(store).assets;
-  return watchOf(store, userId)
-    .map((id) => assets.find((a) => a.asset_id === id))
-    .filter((a): a is CatalogueAsset => !!a)
-    .map((a) => ({ asset_id: a.asset_id, market: a.market, symbol: a.symbol, name: a.name }));
+  return assets.find((a) => a.asset_id === item.asset_id) ?? assets.find((a) => a.market === item.market && a.symbol === item.symbol);
 }
 
 // ---- turns ----
@@ -418,18 +407,16 @@ const ANALYZE_MS = 2000;
 
 function seed(store: DemoStore): void {
   const st = researchState(store);
-  st.assets = CATALOGUE.map(([market, symbol, name, price, change], i) => ({
-    asset_id: 101 + i,
+  st.assets = CATALOGUE.map(([asset_id, market, symbol, name, price, change]) => ({
+    asset_id,
     market,
     symbol,
     name,
     price,
     change_percent: change,
   }));
-  const idOf = (symbol: string) => assetBySymbol(store, symbol)?.asset_id ?? 0;
   const demo = store.findUser('demo');
   if (demo) {
-    st.watch.set(demo.id, ['NVDA', 'BTC/USDT', '600519', '00700', 'AMZN'].map(idOf));
     const now = store.now();
     const s: ChatSessionRow = {
       id: store.nextId(),
@@ -465,19 +452,17 @@ function seed(store: DemoStore): void {
         title: 'BTC 资金费率',
         prompt: 'BTC 当前资金费率和持仓量说明了什么？',
         category: 'research',
-        context_symbol: 'BTC/USDT',
+        context_symbol: 'BTCUSDT',
         context_market: 'Crypto',
         created_at: now,
       },
     );
     st.monitors.push(
       { id: store.nextId(), user_id: demo.id, name: 'NVDA 盘中异动', symbol: 'NVDA', is_active: true, config: { symbol: 'NVDA', run_interval_minutes: 30 } },
-      { id: store.nextId(), user_id: demo.id, name: 'BTC 资金面', symbol: 'BTC/USDT', is_active: false, config: { symbol: 'BTC/USDT', run_interval_minutes: 60 } },
+      { id: store.nextId(), user_id: demo.id, name: 'BTC 资金面', symbol: 'BTCUSDT', is_active: false, config: { symbol: 'BTCUSDT', run_interval_minutes: 60 } },
       { id: store.nextId(), user_id: demo.id, name: '', symbol: '', is_active: true, config: null },
     );
   }
-  const admin = store.findUser('admin');
-  if (admin) st.watch.set(admin.id, ['AAPL', 'ETH/USDT'].map(idOf));
 }
 
 // ---- routes ----
@@ -624,18 +609,12 @@ export const research: Area = {
     },
     {
       method: 'GET',
-      path: '/api/market/watchlist/get',
-      handler: (req, store) => ok(watchItems(store, (req.user as DemoUser).id)),
-    },
-    {
-      method: 'GET',
       path: '/api/market/watchlist/prices',
       handler: (req, store) => {
-        const assets = researchState(store).assets;
-        const rows = watchOf(store, (req.user as DemoUser).id)
-          .map((id) => assets.find((a) => a.asset_id === id))
-          .filter((a): a is CatalogueAsset => !!a)
-          .map((a) => ({ asset_id: a.asset_id, symbol: a.symbol, price: a.price, changePercent: a.change_percent }));
+        const rows = watchlistOf(store, (req.user as DemoUser).id)
+          .map((item) => ({ item, asset: assetOf(store, item) }))
+          .filter((x): x is { item: (typeof x)['item']; asset: CatalogueAsset } => !!x.asset)
+          .map(({ item, asset }) => ({ asset_id: item.asset_id, symbol: item.symbol, price: asset.price, changePercent: asset.change_percent }));
         return ok(rows);
       },
     },
@@ -647,8 +626,9 @@ export const research: Area = {
         if (typeof raw !== 'number' || !Number.isFinite(raw)) return fail('market.assetIdRequired', 400);
         const asset = researchState(store).assets.find((a) => a.asset_id === raw);
         if (!asset) return fail('market.assetNotFound', 404);
-        const list = watchOf(store, (req.user as DemoUser).id);
-        if (!list.includes(asset.asset_id)) list.push(asset.asset_id);
+        const list = watchlistOf(store, (req.user as DemoUser).id);
+        if (!list.some((w) => w.asset_id === asset.asset_id))
+          list.push({ asset_id: asset.asset_id, market: asset.market, symbol: asset.symbol, name: asset.name });
         return ok({ asset_id: asset.asset_id });
       },
     },
@@ -658,8 +638,8 @@ export const research: Area = {
       handler: (req, store) => {
         const raw = req.body?.asset_id;
         if (typeof raw !== 'number' || !Number.isFinite(raw)) return fail('market.assetIdRequired', 400);
-        const list = watchOf(store, (req.user as DemoUser).id);
-        const at = list.indexOf(raw);
+        const list = watchlistOf(store, (req.user as DemoUser).id);
+        const at = list.findIndex((w) => w.asset_id === raw);
         if (at < 0) return fail('market.assetNotFound', 404);
         list.splice(at, 1);
         return ok(null);

@@ -18,7 +18,7 @@ export interface DemoUser {
   is_vip: boolean;
   vip_expires_at: string | null;
   is_lifetime: boolean;
-  /** Two-factor sign-in: the fixed demo code stands in for an authenticator. */
+  /** Two-factor sign-in is on (its secret and recovery codes live in the me area). */
   mfa_enabled: boolean;
   referral_code: string;
   referred_by: number | null;
@@ -35,8 +35,8 @@ export type Fault =
 export interface DemoSettings {
   adminPassword: string;
   userPassword: string;
-  /** The fixed code the two-factor step accepts (a stand-in for an authenticator app). */
-  mfaCode: string;
+  /** The authenticator secret (base32) of the seeded two-step account. */
+  mfaSecret: string;
   testMode: boolean;
   hostile: boolean;
   /** Scales the demo's waits (job progress, order confirmation); tests make it small. */

@@ -164,7 +164,7 @@ function marketOf(code: string): string {
 }
 
 /** Pairs of brackets outside strings and comments; the first problem found, with its line. */
-function bracketProblem(code: string): string {
+export function bracketProblem(code: string): string {
   const open = '([{';
   const close = ')]}';
   const stack: Array<{ ch: string; line: number }> = [];

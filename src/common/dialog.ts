@@ -1,63 +1,79 @@
-// Keyboard rules of a modal dialog: focus moves in when it opens, Tab stays
+// Modal dialogs drawn by a page: focus moves in when one opens, Tab stays
 // inside, Escape closes it, and focus goes back to what opened it.
 import { on } from './dom.ts';
 
-const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
-export function focusables(root: Element): HTMLElement[] {
-  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => !el.hidden && !el.closest('[hidden]'));
+const openers = new Map<string, Element>();
+// the control focused last: a button that went busy (disabled) lost focus before its dialog opened
+let lastFocused: Element | null = null;
+let tracking = false;
+
+function trackFocus(): void {
+  if (tracking || typeof document === 'undefined') return;
+  tracking = true;
+  document.addEventListener('focusin', (ev) => {
+    lastFocused = ev.target instanceof Element ? ev.target : null;
+  });
 }
 
-/** Binds the dialog card's keys and moves the focus into it when it is outside. */
-export function bindDialog(card: HTMLElement, close: () => void): void {
+export function focusablesIn(box: ParentNode): HTMLElement[] {
+  return Array.from(box.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => !el.closest('[hidden]'));
+}
+
+/** On Tab inside a dialog: wraps focus from the last control to the first and back. */
+export function keepTabInside(ev: KeyboardEvent, dialog: HTMLElement): void {
+  if (ev.key !== 'Tab') return;
+  const items = focusablesIn(dialog);
+  if (!items.length) {
+    ev.preventDefault();
+    return;
+  }
+  const first = items[0];
+  const last = items[items.length - 1];
+  const active = dialog.ownerDocument.activeElement;
+  if (ev.shiftKey && (active === first || !dialog.contains(active))) {
+    ev.preventDefault();
+    last.focus();
+  } else if (!ev.shiftKey && (active === last || !dialog.contains(active))) {
+    ev.preventDefault();
+    first.focus();
+  }
+}
+
+/**
+ * Run after each draw with the dialog box that is open under `key` (null when
+ * none is): keeps focus in it while open and gives it back when it closed.
+ */
+export function keepDialogFocus(key: string, box: HTMLElement | null, onEscape: () => void): void {
+  const doc = document;
+  trackFocus();
+  if (!box) {
+    const opener = openers.get(key);
+    openers.delete(key);
+    if (opener?.isConnected && typeof (opener as HTMLElement).focus === 'function') (opener as HTMLElement).focus();
+    return;
+  }
+  if (!box.contains(doc.activeElement)) {
+    const before = doc.activeElement && doc.activeElement !== doc.body ? doc.activeElement : lastFocused;
+    if (!openers.has(key) && before?.isConnected) openers.set(key, before);
+    const first = box.querySelector<HTMLElement>('[data-autofocus]') ?? focusablesIn(box)[0] ?? box;
+    if (first === box && !box.hasAttribute('tabindex')) box.setAttribute('tabindex', '-1');
+    first.focus();
+  }
   on(
-    card,
+    box,
     'keydown',
     (ev) => {
       if (ev.key === 'Escape') {
         ev.preventDefault();
         ev.stopPropagation();
-        close();
+        onEscape();
         return;
       }
-      if (ev.key !== 'Tab') return;
-      const items = focusables(card);
-      if (!items.length) {
-        ev.preventDefault();
-        return;
-      }
-      const first = items[0];
-      const last = items[items.length - 1];
-      const active = card.ownerDocument.activeElement;
-      if (ev.shiftKey && (active === first || !card.contains(active))) {
-        ev.preventDefault();
-        last.focus();
-      } else if (!ev.shiftKey && (active === last || !card.contains(active))) {
-        ev.preventDefault();
-        first.focus();
-      }
+      keepTabInside(ev, box);
     },
-    'dialog',
+    `dialog:${key}`,
   );
-  // after the redraw that drew the dialog has put back the focus it remembered
-  queueMicrotask(() => {
-    if (!card.isConnected || card.contains(card.ownerDocument.activeElement)) return;
-    const wanted = card.querySelector<HTMLElement>('[data-autofocus]');
-    (wanted ?? focusables(card)[0] ?? card).focus();
-  });
-}
-
-let opener: HTMLElement | null = null;
-
-/** Remembers the focused element before a dialog opens. */
-export function rememberOpener(): void {
-  const active = document.activeElement;
-  opener = active instanceof HTMLElement && active !== document.body ? active : null;
-}
-
-/** Gives the focus back to what opened the dialog, when it is still there. */
-export function returnFocus(): void {
-  const el = opener;
-  opener = null;
-  if (el?.isConnected) el.focus();
 }

@@ -1,151 +1,156 @@
-// One reader for the backend's event streams: bytes are decoded as UTF-8
-// across chunks, cut into blocks at every blank line ("\n\n"), and each block
-// is read into its event name and its data. A block still open when the body
-// ends is dropped. The caller gets the blocks of each chunk at once, so it can
-// repaint once per chunk.
+// Streamed requests: a JSON POST signed with the session token, and a reader
+// of its event stream (blocks split at a blank line, decoded across chunks).
+import { TIMEOUT_TEXT } from './bridge.ts';
 
-export interface EventBlock {
-  /** The last `event:` line's name, trimmed; `message` when the block names none. */
+export interface StreamEvent {
+  /** The `event:` name, `message` when none is given. */
   event: string;
   /** The `data:` lines, each trimmed, joined without a separator. */
   data: string;
 }
 
-/** A block read into its name and data; null for a block without data lines. */
-export function parseEventBlock(block: string): EventBlock | null {
-  let event = 'message';
-  let data = '';
-  let hasData = false;
-  for (const line of block.split('\n')) {
-    if (line.startsWith('event:')) event = line.slice(6).trim();
-    else if (line.startsWith('data:')) {
-      data += line.slice(5).trim();
-      hasData = true;
-    }
-  }
-  return hasData ? { event, data } : null;
-}
-
-/** The data as a JSON record; a text that is not a JSON record becomes `{ text: data }`. */
-export function eventPayload(data: string): Record<string, unknown> {
-  try {
-    const v: unknown = JSON.parse(data);
-    if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, unknown>;
-  } catch {
-    /* not JSON: the raw text is the payload */
-  }
-  return { text: data };
-}
-
-/**
- * Keeps the text between chunks. `push` takes the next decoded piece and gives
- * the blocks it completed; the search for the next blank line starts where the
- * last one stopped, so a long block costs its length once, not per chunk.
- */
-export class BlockSplitter {
+/** Splits decoded text into complete event blocks; the rest waits for more. */
+export class EventSplitter {
   private buffer = '';
-  private searched = 0;
 
-  push(piece: string): EventBlock[] {
-    this.buffer += piece;
-    const out: EventBlock[] = [];
-    let start = 0;
-    let from = Math.max(0, this.searched - 1);
-    for (;;) {
-      const cut = this.buffer.indexOf('\n\n', from);
-      if (cut < 0) break;
-      const block = parseEventBlock(this.buffer.slice(start, cut));
-      if (block) out.push(block);
-      start = cut + 2;
-      from = start;
-    }
-    if (start > 0) this.buffer = this.buffer.slice(start);
-    this.searched = this.buffer.length;
-    return out;
-  }
-
-  /** What is left unclosed (dropped when the body ends). */
-  rest(): string {
-    return this.buffer;
+  push(text: string): StreamEvent[] {
+    this.buffer += text;
+    const pieces = this.buffer.split('\n\n');
+    this.buffer = pieces.pop() ?? '';
+    return pieces.map(parseBlock);
   }
 }
 
-export class StreamStallError extends Error {
-  constructor() {
-    super('stream stalled');
-    this.name = 'StreamStallError';
+export function parseBlock(block: string): StreamEvent {
+  let event = 'message';
+  const data: string[] = [];
+  for (const raw of block.split('\n')) {
+    const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
+    if (line.startsWith('data:')) data.push(line.slice(5).trim());
+    else if (line.startsWith('event:')) event = line.slice(6).trim() || 'message';
   }
+  return { event, data: data.join('') };
 }
 
-export interface ReadStreamOptions {
-  /** Called once per chunk with the blocks it completed (possibly none). */
-  onChunk: (blocks: EventBlock[]) => void;
+export const STREAM_STALL_MS = 180_000;
+
+export interface StreamOptions {
+  token?: string;
   signal?: AbortSignal;
-  /** Longest wait for the next chunk before the stream counts as stalled. */
+  /** No reply, or no new bytes, for this long ends the request as timed out. */
   stallMs?: number;
 }
 
-export const DEFAULT_STALL_MS = 60_000;
+function timeoutError(): Error {
+  return Object.assign(new Error(TIMEOUT_TEXT), { name: 'TimeoutError' });
+}
 
-/**
- * Reads an event-stream body to its end. Rejects with StreamStallError when no
- * chunk arrives within the stall limit, with the abort reason when the signal
- * fires, and with the transport's error when the read fails; the body is
- * cancelled in each case.
- */
-export async function readEventStream(body: ReadableStream<Uint8Array>, opts: ReadStreamOptions): Promise<void> {
-  const reader = body.getReader();
-  const decoder = new TextDecoder('utf-8');
-  const splitter = new BlockSplitter();
-  const stallMs = opts.stallMs ?? DEFAULT_STALL_MS;
-  const { signal } = opts;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let fail: ((e: unknown) => void) | undefined;
-  const interrupted = new Promise<never>((_, reject) => {
-    fail = reject;
-  });
-  // keeps an unobserved rejection from surfacing when the read wins the race
-  interrupted.catch(() => {});
+/** A stall timer that aborts `ctl` and can be pushed back at each sign of life. */
+function stallGuard(ctl: AbortController, ms: number) {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let fired = false;
   const arm = () => {
     if (timer) clearTimeout(timer);
-    timer = setTimeout(() => fail?.(new StreamStallError()), stallMs);
+    timer = setTimeout(() => {
+      fired = true;
+      ctl.abort(timeoutError());
+    }, ms);
   };
-  const onAbort = () => fail?.(signal?.reason ?? new DOMException('aborted', 'AbortError'));
-  if (signal?.aborted) onAbort();
-  signal?.addEventListener('abort', onAbort, { once: true });
-  try {
-    arm();
-    for (;;) {
-      const { done, value } = await Promise.race([reader.read(), interrupted]);
-      if (done) break;
-      arm();
-      const piece = decoder.decode(value, { stream: true });
-      opts.onChunk(piece ? splitter.push(piece) : []);
-    }
-    const tail = decoder.decode();
-    if (tail) opts.onChunk(splitter.push(tail));
-  } catch (e) {
-    reader.cancel().catch(() => {});
-    throw e;
-  } finally {
-    if (timer) clearTimeout(timer);
-    signal?.removeEventListener('abort', onAbort);
-  }
+  return {
+    arm,
+    stop: () => {
+      if (timer) clearTimeout(timer);
+      timer = null;
+    },
+    fired: () => fired,
+  };
+}
+
+export interface StreamHandle {
+  response: Response;
+  /**
+   * Reads the body to its end, calling onEvent per complete block (false stops
+   * reading) and onChunk after each chunk. A last piece without its blank line is dropped.
+   */
+  read(onEvent: (e: StreamEvent) => boolean | undefined, onChunk?: () => void): Promise<void>;
+  /** The whole body as text. */
+  text(): Promise<string>;
 }
 
 /**
- * Races a promise (the fetch of a stream) against the stall limit and the
- * signal, so a backend that never answers ends as a stall too.
+ * POSTs JSON to `url` with the app's headers and the Bearer token; resolves
+ * once the reply's head is in. A stall (no head, or later no bytes, for
+ * stallMs) fails with the timeout text; an outer abort passes through.
  */
-export function withinStall<T>(p: Promise<T>, stallMs: number, signal?: AbortSignal): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new StreamStallError()), stallMs);
-    const onAbort = () => reject(signal?.reason ?? new DOMException('aborted', 'AbortError'));
-    if (signal?.aborted) onAbort();
-    signal?.addEventListener('abort', onAbort, { once: true });
-    p.then(resolve, reject).finally(() => {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', onAbort);
-    });
-  });
+export async function postStream(url: string, body: unknown, opts: StreamOptions = {}): Promise<StreamHandle> {
+  const ctl = new AbortController();
+  const outer = opts.signal;
+  if (outer) {
+    if (outer.aborted) ctl.abort(outer.reason);
+    else outer.addEventListener('abort', () => ctl.abort(outer.reason), { once: true });
+  }
+  const guard = stallGuard(ctl, opts.stallMs ?? STREAM_STALL_MS);
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json',
+    'X-App-Timezone': 'Asia/Shanghai',
+    'X-App-Lang': 'zh-CN',
+    'Accept-Language': 'zh-CN',
+  };
+  if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
+  guard.arm();
+  let response: Response;
+  try {
+    response = await fetch(url, { method: 'POST', headers, body: JSON.stringify(body), signal: ctl.signal });
+  } catch (e) {
+    guard.stop();
+    throw guard.fired() ? timeoutError() : e;
+  }
+  guard.arm();
+  /** Each decoded chunk to `take` (false stops); the stall limit runs between chunks. */
+  async function chunks(take: (text: string) => boolean): Promise<void> {
+    const reader = response.body?.getReader();
+    if (!reader) {
+      guard.stop();
+      return;
+    }
+    const decoder = new TextDecoder('utf-8');
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) {
+          take(decoder.decode());
+          break;
+        }
+        guard.arm();
+        if (!take(decoder.decode(value, { stream: true }))) {
+          ctl.abort();
+          return;
+        }
+      }
+    } catch (e) {
+      throw guard.fired() ? timeoutError() : e;
+    } finally {
+      guard.stop();
+    }
+  }
+  return {
+    response,
+    async read(onEvent, onChunk) {
+      const splitter = new EventSplitter();
+      await chunks((piece) => {
+        for (const ev of splitter.push(piece)) if (onEvent(ev) === false) return false;
+        onChunk?.();
+        return true;
+      });
+    },
+    async text() {
+      let all = '';
+      await chunks((piece) => {
+        all += piece;
+        return true;
+      });
+      return all;
+    },
+  };
 }
+

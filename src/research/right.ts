@@ -1,7 +1,7 @@
 // The right column (watchlist with prices, monitors), its two dialogs and
 // their actions, and the dialogs' shared keyboard and backdrop handling.
 import { sessionGuard, ww } from '../common/bridge.ts';
-import { bindDialog, rememberOpener, returnFocus } from '../common/dialog.ts';
+import { keepDialogFocus } from '../common/dialog.ts';
 import { on } from '../common/dom.ts';
 import { EMPTY, html, type SafeHtml } from '../common/html.ts';
 import { isFilled, isRecord, sameId, text } from '../common/records.ts';
@@ -101,7 +101,6 @@ function closeDialog(which: string | null): void {
   else if (which === 'report') state.showReport = false;
   else return;
   redraw();
-  returnFocus();
 }
 
 async function removeWatch(index: number): Promise<void> {
@@ -165,14 +164,12 @@ async function addHit(index: number): Promise<void> {
     await loadWatch();
     if (!owns()) return;
     redraw();
-    returnFocus();
   } catch (e) {
     if (owns()) toast(errorText(e, '添加失败'), true);
   }
 }
 
 async function openSources(): Promise<void> {
-  rememberOpener();
   const owns = sessionGuard();
   try {
     const reply = await api('GET', '/api/fast-analysis/data-sources');
@@ -204,7 +201,6 @@ export function bindRight(root: HTMLElement): void {
     void deleteMonitor(m && isFilled(m.id) ? (m.id as Id) : raw);
   });
   on(root, '[data-res-add-open]', 'click', () => {
-    rememberOpener();
     state.showAddWatch = true;
     state.addHits = [];
     redraw();
@@ -234,7 +230,6 @@ export function bindRight(root: HTMLElement): void {
   on(root, '[data-res-report-open]', 'click', (_ev, el) => {
     const m = state.messages[Number(el.getAttribute('data-res-report-open'))];
     if (!m) return;
-    rememberOpener();
     state.report = messageReport(m);
     state.showReport = true;
     redraw();
@@ -244,7 +239,10 @@ export function bindRight(root: HTMLElement): void {
     // only the dimmed area around the card closes it
     if (ev.target === el) closeDialog(el.getAttribute('data-res-backdrop'));
   });
-  for (const card of Array.from(root.querySelectorAll<HTMLElement>('[data-res-dialog]'))) {
-    bindDialog(card, () => closeDialog(card.getAttribute('data-res-dialog')));
-  }
+  // after the shell has put back the focus it remembered for this draw
+  const box = root.querySelector<HTMLElement>('[data-res-dialog]');
+  queueMicrotask(() => {
+    if (box && !box.isConnected) return;
+    keepDialogFocus('research', box, () => closeDialog(box?.getAttribute('data-res-dialog') ?? null));
+  });
 }

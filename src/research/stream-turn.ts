@@ -1,7 +1,7 @@
 // The streamed request of a chat turn and how its reply is read: the outcome
 // is answered, refused for lack of credits, unusable (no stream to read) or
 // failed (the stream broke off).
-import { eventPayload, readEventStream, StreamStallError, withinStall } from '../common/stream.ts';
+import { postStream, type StreamHandle } from '../common/stream.ts';
 import { CREDITS_TEXT, translate } from './messages.ts';
 
 export type StreamOutcome =
@@ -26,20 +26,17 @@ export interface StreamRequest {
   body: unknown;
   signal?: AbortSignal;
   stallMs: number;
-  fetchImpl?: typeof fetch;
 }
 
-export const STREAM_HEADERS: Readonly<Record<string, string>> = Object.freeze({
-  'Content-Type': 'application/json',
-  'X-App-Timezone': 'Asia/Shanghai',
-  'X-App-Lang': 'zh-CN',
-  'Accept-Language': 'zh-CN',
-});
-
-export function streamHeaders(token: string): Record<string, string> {
-  const h: Record<string, string> = { ...STREAM_HEADERS };
-  if (token) h.Authorization = `Bearer ${token}`;
-  return h;
+/** The data as a JSON record; a text that is not a JSON record becomes `{ text: data }`. */
+export function eventPayload(data: string): Record<string, unknown> {
+  try {
+    const v: unknown = JSON.parse(data);
+    if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, unknown>;
+  } catch {
+    /* not JSON: the raw text is the payload */
+  }
+  return { text: data };
 }
 
 /** The credits message of a 402 reply: its JSON `msg` in Chinese, else the credits text. */
@@ -63,12 +60,13 @@ function artifactOf(done: Record<string, unknown> | null): unknown {
 
 export { artifactOf };
 
-/** Reads a reply that has arrived into the turn's outcome. */
-export async function readTurnReply(res: Response, hooks: StreamHooks, signal: AbortSignal | undefined, stallMs: number): Promise<StreamOutcome> {
+/** Reads a reply whose head has arrived into the turn's outcome. */
+export async function readTurnReply(handle: StreamHandle, hooks: StreamHooks): Promise<StreamOutcome> {
+  const res = handle.response;
   if (res.status === 402) {
     let bodyText = '';
     try {
-      bodyText = await withinStall(res.text(), stallMs, signal);
+      bodyText = await handle.text();
     } catch {
       /* the status alone tells */
     }
@@ -84,73 +82,58 @@ export async function readTurnReply(res: Response, hooks: StreamHooks, signal: A
   let failed = false;
   let replaced = false;
   let added = '';
+  const takeSession = (sid: unknown) => {
+    if ((typeof sid === 'string' && sid) || typeof sid === 'number') hooks.onSession(sid);
+  };
   try {
-    await readEventStream(res.body, {
-      signal,
-      stallMs,
-      onChunk(blocks) {
-        for (const block of blocks) {
-          if (failed) break;
-          const payload = eventPayload(block.data);
-          const t = payload.text;
-          if (block.event === 'delta') {
-            if (typeof t === 'string' && t) {
-              answer += t;
-              added += t;
-            }
-          } else if (block.event === 'replace') {
-            if (t !== undefined) {
-              answer = t === null ? '' : String(t);
-              replaced = true;
-              added = '';
-            }
-          } else if (block.event === 'error') {
-            failed = true;
-          } else if (block.event === 'done') {
-            done = payload;
-            const sid = payload.session_id;
-            if (typeof sid === 'string' || typeof sid === 'number') if (sid !== '') hooks.onSession(sid);
+    await handle.read(
+      (ev) => {
+        // a block without data carries nothing
+        if (!ev.data) return true;
+        const payload = eventPayload(ev.data);
+        const t = payload.text;
+        if (ev.event === 'delta') {
+          if (typeof t === 'string' && t) {
+            answer += t;
+            added += t;
           }
+        } else if (ev.event === 'replace') {
+          if (t !== undefined) {
+            answer = t === null ? '' : String(t);
+            replaced = true;
+            added = '';
+          }
+        } else if (ev.event === 'error') {
+          failed = true;
+          return false;
+        } else if (ev.event === 'done') {
+          done = payload;
+          takeSession(payload.session_id);
         }
-        if (failed) throw new Error('stream error event');
+        return true;
+      },
+      () => {
         hooks.onChunk(answer, replaced, added);
         replaced = false;
         added = '';
       },
-    });
+    );
   } catch {
     return { kind: 'failed' };
   }
+  if (failed) return { kind: 'failed' };
   const finalDone = done as Record<string, unknown> | null;
-  const sid = finalDone?.session_id;
-  if ((typeof sid === 'string' && sid) || typeof sid === 'number') hooks.onSession(sid);
+  takeSession(finalDone?.session_id);
   return { kind: 'answered', answer, done: finalDone };
 }
 
 /** Sends the streamed request and reads it; never throws. */
 export async function streamTurn(req: StreamRequest, hooks: StreamHooks): Promise<StreamOutcome> {
-  const doFetch = req.fetchImpl ?? fetch;
-  const ctl = new AbortController();
-  const outer = req.signal;
-  const onAbort = () => ctl.abort(outer?.reason);
-  if (outer?.aborted) ctl.abort(outer.reason);
-  outer?.addEventListener('abort', onAbort, { once: true });
+  let handle: StreamHandle;
   try {
-    let res: Response;
-    try {
-      res = await withinStall(
-        doFetch(req.url, { method: 'POST', headers: streamHeaders(req.token), body: JSON.stringify(req.body), signal: ctl.signal }),
-        req.stallMs,
-        ctl.signal,
-      );
-    } catch (e) {
-      if (e instanceof StreamStallError) ctl.abort(e);
-      return { kind: 'failed' };
-    }
-    const outcome = await readTurnReply(res, hooks, ctl.signal, req.stallMs);
-    if (outcome.kind === 'failed') ctl.abort();
-    return outcome;
-  } finally {
-    outer?.removeEventListener('abort', onAbort);
+    handle = await postStream(req.url, req.body, { token: req.token, signal: req.signal, stallMs: req.stallMs });
+  } catch {
+    return { kind: 'failed' };
   }
+  return readTurnReply(handle, hooks);
 }

@@ -70,3 +70,30 @@ declare global {
     WWRenderBillingPayCodes?: () => string;
   }
 }
+
+/** What the indicator page hands the quick-trade panel at every call, built afresh each time. */
+export interface QuickTradeContext<S = Record<string, unknown>> {
+  /** The indicator page's state record itself; the panel keeps its own fields in it. */
+  st: S;
+  api<T = unknown>(method?: string, path?: string, body?: unknown): Promise<import('./bridge.ts').ApiReply<T>>;
+  unwrap(reply: unknown): unknown;
+  listOf(data: unknown): unknown[];
+  escapeHtml(value: unknown): string;
+  toast(message?: unknown, isError?: boolean): void;
+  fullRedraw(): void;
+}
+
+/** The quick-trade panel, called only by the indicator page. */
+export interface IndicatorQuickTradeModule {
+  render(ctx: QuickTradeContext): string;
+  bind(root: HTMLElement, ctx: QuickTradeContext): void;
+  load(ctx: QuickTradeContext): Promise<void> | void;
+  stop(): void;
+  onContextChange(ctx: QuickTradeContext): Promise<void> | void;
+}
+
+declare global {
+  interface Window {
+    WWIndicatorQuickTrade?: IndicatorQuickTradeModule;
+  }
+}

@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import { authState, securityConfig } from '../../server/demo-backend/auth.ts';
 import { expect, hostileShell, requests, type Shell, signIn, test } from './fixtures.ts';
+import { totp } from '../../server/demo-backend/totp.ts';
 
 const storedToken = (page: Page) => page.evaluate(() => sessionStorage.getItem('wavewatch.token'));
 
@@ -97,14 +98,14 @@ test.describe('sign-in', () => {
     await page.getByRole('button', { name: '验证并进入' }).click();
     await expect(page.locator('.ww-error')).toHaveText('验证码错误，还可尝试 3 次');
 
-    await page.getByLabel('验证码').fill(shell.store.settings.mfaCode);
+    await page.getByLabel('验证码').fill(totp(shell.store.settings.mfaSecret));
     await page.getByRole('button', { name: '验证并进入' }).click();
     await expect(page).toHaveURL(/#\/workbench$/);
     await expect(page.locator('[data-shell-user]')).toHaveText('二次验证用户');
     expect(shell.store.userForToken((await storedToken(page)) ?? '')?.username).toBe('mfa');
 
     const verify = log.list.filter((r) => r.path === '/api/auth/mfa/verify-login');
-    expect(verify.map((r) => (r.json() as { code: string }).code)).toEqual(['000000', '111111', shell.store.settings.mfaCode]);
+    expect(verify.map((r) => (r.json() as { code: string }).code)).toEqual(['000000', '111111', totp(shell.store.settings.mfaSecret)]);
     const challenge = (verify[0].json() as { challenge_id: string }).challenge_id;
     expect(challenge).toMatch(/^[0-9a-f]{32}$/);
     expect(verify.every((r) => (r.json() as { challenge_id: string }).challenge_id === challenge)).toBe(true);
@@ -116,12 +117,12 @@ test.describe('sign-in', () => {
     await fillSignIn(page, 'mfa', shell.store.settings.userPassword);
     await expect(page.locator('h1')).toHaveText('二次验证');
     shell.store.faults.set('/api/auth/mfa/verify-login', { kind: 'unauthorized' });
-    await page.getByLabel('验证码').fill(shell.store.settings.mfaCode);
+    await page.getByLabel('验证码').fill(totp(shell.store.settings.mfaSecret));
     await page.getByRole('button', { name: '验证并进入' }).click();
     await expect(page.locator('.ww-error')).toHaveText('未登录或登录已过期');
     await expect(page.locator('h1')).toHaveText('二次验证');
     shell.store.faults.delete('/api/auth/mfa/verify-login');
-    await page.getByLabel('验证码').fill(shell.store.settings.mfaCode);
+    await page.getByLabel('验证码').fill(totp(shell.store.settings.mfaSecret));
     await page.getByRole('button', { name: '验证并进入' }).click();
     await expect(page).toHaveURL(/#\/workbench$/);
   });
@@ -137,7 +138,7 @@ test.describe('sign-in', () => {
     await page.getByLabel('验证码').fill('999999');
     await page.getByRole('button', { name: '验证并进入' }).click();
     await expect(page.locator('.ww-error')).toHaveText('尝试次数过多，请在 15 分钟后再试');
-    await page.getByLabel('验证码').fill(shell.store.settings.mfaCode);
+    await page.getByLabel('验证码').fill(totp(shell.store.settings.mfaSecret));
     await page.getByRole('button', { name: '验证并进入' }).click();
     await expect(page.locator('.ww-error')).toHaveText('验证失败');
     await expect(page).toHaveURL(/#\/login$/);

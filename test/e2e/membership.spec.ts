@@ -193,8 +193,8 @@ test('copying the receiving address shows the copy toast', async ({ page, shell,
   await expect(page.locator('#copy-toast')).toBeHidden({ timeout: 4000 });
 });
 
+// the indicators route is the indicator page's own now (indicators.spec.ts)
 for (const [route, title, as] of [
-  ['indicators', '指标', 'demo'],
   ['accounts', '账户', 'demo'],
   ['agents', 'Agent 管理', 'demo'],
   ['skills', 'AI技能中心', 'demo'],

@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import { authState } from '../../server/demo-backend/auth.ts';
 import { expect, requests, type Shell, signIn, test } from './fixtures.ts';
+import { totp } from '../../server/demo-backend/totp.ts';
 
 const API_BASE_KEY = 'wavewatch.apiBase';
 
@@ -68,7 +69,7 @@ test('signs in against the typed address, keeps the field in the two-factor step
   await expect(page.locator('h1')).toHaveText('二次验证');
   await expect(page.getByLabel('API 服务器地址')).toHaveValue(shell.url);
   expect(await stored(page)).toBe(shell.url);
-  await page.getByLabel('验证码').fill(shell.store.settings.mfaCode);
+  await page.getByLabel('验证码').fill(totp(shell.store.settings.mfaSecret));
   await page.getByRole('button', { name: '验证并进入' }).click();
 
   await expect(page).toHaveURL(/#\/workbench$/);

@@ -61,7 +61,7 @@ test.describe('chat turns', () => {
     expect(body).toEqual({
       message: '分析一下英伟达的走势',
       language: 'zh-CN',
-      context: { market: 'USStock', symbol: 'NVDA', research_mode: 'research', language: 'zh-CN' },
+      context: { market: 'Crypto', symbol: 'BTCUSDT', research_mode: 'research', language: 'zh-CN' },
       attachments: [],
     });
 
@@ -69,7 +69,7 @@ test.describe('chat turns', () => {
     await expect(bubbles(page).first()).toContainText('分析一下英伟达的走势');
     await expect(sendButton(page)).toBeDisabled();
     await expect(page.locator('[data-res-upload]')).toBeDisabled();
-    await expect(pendingBody(page)).toContainText('关于 NVDA');
+    await expect(pendingBody(page)).toContainText('关于 BTCUSDT');
     // painted before the end: the turn is still running
     await expect(sendButton(page)).toBeDisabled();
     expect(log.list.some((r) => r.path === '/api/ai/chat/history')).toBe(false);
@@ -248,7 +248,7 @@ test.describe('sessions', () => {
   test('open a session, start a new one, delete one', async ({ page, shell, pageErrors }) => {
     await openResearch(page, shell);
     expect(await sessionTitles(page)).toEqual(['NVDA 财报前瞻']);
-    await page.locator('[data-res-target]').selectOption('Crypto:BTC/USDT');
+    await page.locator('[data-res-target]').selectOption('Crypto:ETHUSDT');
     const log = requests(page);
     await page.locator('[data-res-open]').first().click();
     const h = await log.waitFor((r) => r.path === '/api/ai/chat/history');
@@ -258,7 +258,8 @@ test.describe('sessions', () => {
     expect(await bubbles(page).nth(1).locator('.res-body br').count()).toBe(3);
     await expect(page.locator('.res-session.is-active')).toHaveCount(1);
     // the session's context became the target
-    await expect(page.locator('[data-res-target]')).toHaveValue('USStock:NVDA');
+    await expect(page.locator('[data-res-target]')).toHaveValue('');
+    await expect(page.getByRole('button', { name: '生成专业分析报告' })).toBeEnabled();
     await expect(box(page)).toBeFocused();
 
     await box(page).fill('草稿');
@@ -266,7 +267,7 @@ test.describe('sessions', () => {
     await expect(page.locator('.res-welcome')).toBeVisible();
     await expect(page.locator('.res-session.is-active')).toHaveCount(0);
     await expect(box(page)).toHaveValue('');
-    await expect(page.locator('[data-res-target]')).toHaveValue('USStock:NVDA');
+    await expect(page.locator('[data-res-target]')).toHaveValue('');
 
     // deleting asks first; declining keeps it
     page.once('dialog', (d) => {
@@ -341,7 +342,7 @@ test.describe('sessions', () => {
     await expect(page.locator('.res-welcome')).toBeVisible();
     expect(await page.locator('.res-session').count()).toBe(0);
     await expect(box(page)).toHaveValue('');
-    await expect(page.locator('[data-res-target]')).toHaveValue('USStock:AAPL');
+    await expect(page.locator('[data-res-target]')).toHaveValue('Crypto:BTCUSDT');
     await expect(page.locator('.res-prompt')).toHaveCount(0);
     pageErrors.expectNone();
   });
@@ -354,9 +355,9 @@ test.describe('saved prompts', () => {
     await expect(box(page)).toHaveValue('BTC 当前资金费率和持仓量说明了什么？');
     await expect(box(page)).toBeFocused();
     await expect(page.locator('.res-faq-chip')).toContainText('BTC 资金费率');
-    await expect(page.locator('.res-faq-chip small')).toHaveText('BTC/USDT');
+    await expect(page.locator('.res-faq-chip small')).toHaveText('BTCUSDT');
     await expect(page.locator('input[name="faq"]')).toBeHidden();
-    await expect(page.locator('[data-res-target]')).toHaveValue('Crypto:BTC/USDT');
+    await expect(page.locator('[data-res-target]')).toHaveValue('Crypto:BTCUSDT');
     await page.locator('[data-res-faq-clear]').click();
     await expect(page.locator('input[name="faq"]')).toBeFocused();
     await expect(box(page)).toHaveValue('BTC 当前资金费率和持仓量说明了什么？');
@@ -372,7 +373,7 @@ test.describe('saved prompts', () => {
     const log = requests(page);
     await ask(page, '  茅台的估值合理吗  ');
     const save = await log.waitFor((r) => r.path === '/api/ai/prompt-library' && r.method === 'POST');
-    expect(save.json()).toEqual({ prompt: '茅台的估值合理吗', title: '茅台的估值合理吗', category: 'research', context: { market: 'USStock', symbol: 'NVDA' } });
+    expect(save.json()).toEqual({ prompt: '茅台的估值合理吗', title: '茅台的估值合理吗', category: 'research', context: { market: 'Crypto', symbol: 'BTCUSDT' } });
     const stream = await log.waitFor((r) => r.path === STREAM);
     expect(log.list.indexOf(save)).toBeLessThan(log.list.indexOf(stream));
     await expect(page.locator('.res-prompt').first()).toContainText('茅台的估值合理吗');
@@ -383,20 +384,20 @@ test.describe('saved prompts', () => {
   test('the starters and the mode chips fill the composer and the context', async ({ page, shell, pageErrors }) => {
     await openResearch(page, shell);
     await expect(page.locator('[data-res-starter]')).toHaveText([
-      '扫描 NVDA、BTC/USDT、600519 的近期表现',
-      '比较 NVDA 与同类相关竞品',
-      '扫描 NVDA 未来24小时可能走势',
-      'NVDA 现在的主要风险是什么？',
+      '扫描 BTCUSDT、ETHUSDT、SPY 的近期表现',
+      '比较 BTCUSDT 与同类相关竞品',
+      '扫描 BTCUSDT 未来24小时可能走势',
+      'BTCUSDT 现在的主要风险是什么？',
     ]);
     await page.locator('[data-res-mode="technical"]').click();
     await expect(page.locator('.res-chip.is-active')).toHaveText('技术分析');
     await page.locator('[data-res-starter="risk"]').click();
-    await expect(box(page)).toHaveValue('NVDA 现在的主要风险是什么？');
+    await expect(box(page)).toHaveValue('BTCUSDT 现在的主要风险是什么？');
     await expect(box(page)).toBeFocused();
     const log = requests(page);
     await page.keyboard.press('Shift+Enter');
     expect(log.list.filter((r) => r.path === STREAM)).toEqual([]);
-    await expect(box(page)).toHaveValue('NVDA 现在的主要风险是什么？\n');
+    await expect(box(page)).toHaveValue('BTCUSDT 现在的主要风险是什么？\n');
     await sendButton(page).click();
     const body = (await log.waitFor((r) => r.path === STREAM)).json() as { context: Record<string, string> };
     expect(body.context.research_mode).toBe('technical');
@@ -444,20 +445,20 @@ const watchRows = (page: Page) => page.locator('.res-watch-row');
 test.describe('watchlist and monitors', () => {
   test('prices and changes per item, the first item as the default target, a click picks another', async ({ page, shell, pageErrors }) => {
     await openResearch(page, shell);
-    await expect(watchRows(page).locator('strong')).toHaveText(['NVDA', 'BTC/USDT', '600519', '00700', 'AMZN']);
-    const nvda = watchRows(page).nth(0);
-    await expect(nvda.locator('.res-watch-name small')).toHaveText('NVIDIA Corp.');
-    await expect(nvda.locator('.res-watch-price')).toHaveClass(/is-up/);
-    await expect(nvda.locator('.res-watch-price small')).toHaveText('+2.41%');
-    const maotai = watchRows(page).nth(2);
+    await expect(watchRows(page).locator('strong')).toHaveText(['BTCUSDT', 'ETHUSDT', 'SPY', 'AAPL', '600519', '00700', 'EURUSD', 'CL']);
+    const btc = watchRows(page).nth(0);
+    await expect(btc.locator('.res-watch-name small')).toHaveText('比特币');
+    await expect(btc.locator('.res-watch-price')).toHaveClass(/is-up/);
+    await expect(btc.locator('.res-watch-price small')).toHaveText('+1.87%');
+    const maotai = watchRows(page).nth(4);
     await expect(maotai.locator('.res-watch-price > span')).toHaveText('1,498');
     await expect(maotai.locator('.res-watch-price small')).toHaveText('-0.75%');
     await expect(maotai.locator('.res-watch-price')).toHaveClass(/is-down/);
-    await expect(watchRows(page).nth(4).locator('.res-watch-price small')).toHaveText('+0.00%');
-    await expect(page.locator('.res-watch-row.is-active strong')).toHaveText('NVDA');
-    await expect(page.locator('[data-res-target]')).toHaveValue('USStock:NVDA');
+    await expect(watchRows(page).nth(6).locator('.res-watch-price small')).toHaveText('+0.00%');
+    await expect(page.locator('.res-watch-row.is-active strong')).toHaveText('BTCUSDT');
+    await expect(page.locator('[data-res-target]')).toHaveValue('Crypto:BTCUSDT');
 
-    await watchRows(page).nth(2).locator('[data-res-watch]').click();
+    await watchRows(page).nth(4).locator('[data-res-watch]').click();
     await expect(page.locator('.res-watch-row.is-active strong')).toHaveText('600519');
     await expect(page.locator('[data-res-target]')).toHaveValue('CNStock:600519');
     await expect(page.locator('[data-res-starter="risk"]')).toHaveText('600519 现在的主要风险是什么？');
@@ -519,7 +520,7 @@ test.describe('watchlist and monitors', () => {
   test('remove a watchlist item and delete a monitor, each after asking', async ({ page, shell, pageErrors }) => {
     await openResearch(page, shell);
     await expect(page.locator('.res-monitor')).toHaveCount(3);
-    await expect(page.locator('.res-monitor strong')).toHaveText(['NVDA', 'BTC/USDT', /^任务 #\d+$/]);
+    await expect(page.locator('.res-monitor strong')).toHaveText(['NVDA', 'BTCUSDT', /^任务 #\d+$/]);
     await expect(page.locator('.res-monitor .ww-muted')).toHaveText(['进行中 · 每 30 分钟', '已暂停 · 每 60 分钟', '进行中']);
 
     const log = requests(page);
@@ -529,10 +530,10 @@ test.describe('watchlist and monitors', () => {
     });
     await watchRows(page).nth(1).locator('[data-res-unwatch]').click();
     const rm = await log.waitFor((r) => r.path === '/api/market/watchlist/remove');
-    expect(rm.json()).toEqual({ asset_id: researchState(shell.store).assets.find((a) => a.symbol === 'BTC/USDT')?.asset_id });
-    await expect(watchRows(page).locator('strong')).toHaveText(['NVDA', '600519', '00700', 'AMZN']);
+    expect(rm.json()).toEqual({ asset_id: researchState(shell.store).assets.find((a) => a.symbol === 'ETHUSDT')?.asset_id });
+    await expect(watchRows(page).locator('strong')).toHaveText(['BTCUSDT', 'SPY', 'AAPL', '600519', '00700', 'EURUSD', 'CL']);
     // the remove mark did not pick the item
-    await expect(page.locator('[data-res-target]')).toHaveValue('USStock:NVDA');
+    await expect(page.locator('[data-res-target]')).toHaveValue('Crypto:BTCUSDT');
 
     page.once('dialog', (d) => {
       expect(d.message()).toBe('删除该实时分析任务？');
@@ -579,7 +580,7 @@ test.describe('professional report', () => {
     const log = requests(page);
     page.once('dialog', (d) => {
       expect(d.message()).toBe(
-        '为 NVDA 生成专业分析报告？\n标的：USStock / NVDA · 周期 1D\n将调用官方 /api/fast-analysis/analyze（professional_report_v1）。可能耗时并扣减积分。',
+        '为 BTCUSDT 生成专业分析报告？\n标的：Crypto / BTCUSDT · 周期 1D\n将调用官方 /api/fast-analysis/analyze（professional_report_v1）。可能耗时并扣减积分。',
       );
       void d.dismiss();
     });
@@ -599,15 +600,15 @@ test.describe('professional report', () => {
     });
     page.once('dialog', (d) => void d.accept());
     await page.getByRole('button', { name: '生成专业分析报告' }).click();
-    await expect(bubbles(page).first()).toContainText('请为 NVDA 生成专业分析报告。');
+    await expect(bubbles(page).first()).toContainText('请为 BTCUSDT 生成专业分析报告。');
     await expect(pendingBody(page)).toHaveText('正在研究，请稍候…');
     await expect(page.getByRole('button', { name: '生成专业分析报告' })).toBeDisabled();
     await expect(sendButton(page)).toBeDisabled();
     release();
     const analyze = await log.waitFor((r) => r.path === '/api/fast-analysis/analyze');
     expect(analyze.json()).toEqual({
-      market: 'USStock',
-      symbol: 'NVDA',
+      market: 'Crypto',
+      symbol: 'BTCUSDT',
       language: 'zh-CN',
       timeframe: '1D',
       research_mode: 'research',
@@ -618,14 +619,14 @@ test.describe('professional report', () => {
     expect(Object.keys(sent)).toEqual(['role', 'content', 'report', 'reportTarget', 'context', 'intent']);
     expect(sent).toMatchObject({
       role: 'assistant',
-      content: 'NVDA 中期趋势偏强，短线注意回撤风险。',
-      reportTarget: { market: 'USStock', symbol: 'NVDA' },
-      context: { market: 'USStock', symbol: 'NVDA', research_mode: 'compare', language: 'zh-CN' },
+      content: 'BTCUSDT 中期趋势偏强，短线注意回撤风险。',
+      reportTarget: { market: 'Crypto', symbol: 'BTCUSDT' },
+      context: { market: 'Crypto', symbol: 'BTCUSDT', research_mode: 'compare', language: 'zh-CN' },
       intent: 'professional_report',
     });
     const answer = bubbles(page).nth(1);
-    await expect(answer.locator('.res-body')).toHaveText('NVDA 中期趋势偏强，短线注意回撤风险。');
-    await expect(answer.locator('.res-report-title')).toHaveText('NVDA 专业分析报告');
+    await expect(answer.locator('.res-body')).toHaveText('BTCUSDT 中期趋势偏强，短线注意回撤风险。');
+    await expect(answer.locator('.res-report-title')).toHaveText('BTCUSDT 专业分析报告');
     // the dialog does not open by itself
     await expect(page.getByRole('dialog', { name: '专业分析报告' })).toHaveCount(0);
     await expect(sendButton(page)).toBeEnabled();
@@ -642,8 +643,8 @@ test.describe('professional report', () => {
     // the answer was stored in a new session, opened now, and comes back with its block
     await expect(page.locator('.res-session.is-active .res-session-title')).toHaveCount(0);
     await page.reload();
-    await page.locator('.res-session-title', { hasText: 'NVDA 专业分析报告' }).click();
-    await expect(bubbles(page).first().locator('.res-report-title')).toHaveText('NVDA 专业分析报告');
+    await page.locator('.res-session-title', { hasText: 'BTCUSDT 专业分析报告' }).click();
+    await expect(bubbles(page).first().locator('.res-report-title')).toHaveText('BTCUSDT 专业分析报告');
     pageErrors.expectNone();
   });
 
@@ -661,7 +662,7 @@ test.describe('professional report', () => {
     await openResearch(page, shell);
     await ask(page, '给我一份报告提纲');
     await expect(sendButton(page)).toBeEnabled();
-    await expect(bubbles(page).nth(1).locator('.res-report-title')).toHaveText('NVDA 专业分析报告');
+    await expect(bubbles(page).nth(1).locator('.res-report-title')).toHaveText('BTCUSDT 专业分析报告');
     const sid = sessionsOf(shell).find((s) => s.title === '给我一份报告提纲')?.id;
     const log = requests(page);
     page.once('dialog', (d) => void d.accept());

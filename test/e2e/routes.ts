@@ -22,6 +22,9 @@ const BACKTEST_LOADS = [
   '/api/strategy-evolution/*',
 ];
 
+// with billing on (the demo's default) the personal center also reads the invite card's data
+const ACCOUNT_LOADS = [PROFILE, '/api/settings/public-config', '/api/users/my-referrals', '/api/billing/referral-rewards'];
+
 export const CRAWL_ROUTES: CrawlRoute[] = [
   { route: 'workbench', loads: [PROFILE] },
   {
@@ -29,7 +32,7 @@ export const CRAWL_ROUTES: CrawlRoute[] = [
     loads: [PROFILE, '/api/ai/chat/sessions', '/api/ai/prompt-library', '/api/market/watchlist/*', '/api/portfolio/monitors'],
   },
   { route: 'market', loads: [PROFILE] },
-  { route: 'indicators', loads: [PROFILE] },
+  { route: 'indicators', loads: [PROFILE, '/api/indicator/*', '/api/market/watchlist/get'] },
   { route: 'strategy', loads: [PROFILE, '/api/strategies/script-sources', '/api/strategies/script-templates'] },
   { route: 'backtest', loads: [PROFILE, ...BACKTEST_LOADS] },
   // a run named by the query is opened as the page loads
@@ -37,7 +40,12 @@ export const CRAWL_ROUTES: CrawlRoute[] = [
   { route: 'live', loads: [PROFILE, '/api/strategies', '/api/strategies/*', '/api/credentials/list'] },
   { route: 'accounts', loads: [PROFILE] },
   { route: 'membership', loads: [PROFILE, '/api/billing/*', '/api/users/my-credits-log'] },
-  { route: 'account', loads: [PROFILE] },
+  { route: 'account', loads: ACCOUNT_LOADS },
+  { route: 'account?tab=agentTokens', loads: [...ACCOUNT_LOADS, '/api/agent/v1/me/*'] },
+  { route: 'account?tab=security', loads: [...ACCOUNT_LOADS, '/api/users/mfa/status'] },
+  { route: 'account?tab=credits', loads: [...ACCOUNT_LOADS, '/api/users/my-credits-log'] },
+  { route: 'account?tab=notifications', loads: [...ACCOUNT_LOADS, '/api/users/notification-settings'] },
+  { route: 'account?tab=loginLogs', loads: [...ACCOUNT_LOADS, '/api/users/login-logs'] },
   { route: 'agents', loads: [PROFILE] },
   { route: 'skills', loads: [PROFILE] },
   { route: 'settings', admin: true, loads: [PROFILE] },

@@ -205,14 +205,17 @@ test.describe('fallback pages', () => {
   });
 
   test.describe('missing modules', () => {
-    for (const [route, line] of [
-      ['research', 'AI 投研模块未加载。'],
-      ['account', '个人中心模块未加载。'],
-      ['nope', '未知页面。'],
+    for (const [route, line, global] of [
+      ['research', 'AI 投研模块未加载。', 'WWResearch'],
+      ['account', '个人中心模块未加载。', 'WWMe'],
+      ['nope', '未知页面。', ''],
     ] as const) {
       test(`${route} shows "${line}"`, async ({ page, shell }) => {
-        // the research module is built; leave its script out to see the fallback
-        if (route === 'research') await page.route('**/research.js', (r) => r.abort());
+        // the module's bundle loads but its global never registers
+        if (global)
+          await page.addInitScript((name) => {
+            Object.defineProperty(window, name, { get: () => undefined, set: () => {}, configurable: false });
+          }, global);
         await signIn(page, shell);
         await page.goto(`${shell.url}/#/${route}`);
         await expect(page.locator('#page-slot')).toHaveText(line);

@@ -4,11 +4,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { authState, CHALLENGE_TTL_MS, securityConfig } from '../../server/demo-backend/auth.ts';
 import type { DemoSettings } from '../../server/demo-backend/index.ts';
 import { callDemo, startDemo } from './demo-server.ts';
+import { totp } from '../../server/demo-backend/totp.ts';
+
+const MFA_SECRET = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
 
 const USER_PASSWORD = 'User-pass-2026';
 async function start(over: Partial<DemoSettings> = {}) {
   const logged: string[] = [];
-  const { backend, url } = await startDemo({ userPassword: USER_PASSWORD, mfaCode: '135790', log: (l) => logged.push(l), ...over });
+  const { backend, url } = await startDemo({ userPassword: USER_PASSWORD, mfaSecret: MFA_SECRET, log: (l) => logged.push(l), ...over });
   const post = async (path: string, body: unknown) => {
     const r = await callDemo(url, path, { method: 'POST', json: body });
     return { status: r.status, body: r.body as { code: number; msg: string; data: any } };
@@ -36,24 +39,24 @@ describe('sign-in with the two-factor step', () => {
       'Invalid verification code. 1 attempts remaining',
       'Too many failed attempts. Please try again in 15 minutes',
     ]);
-    expect((await post('/api/auth/mfa/verify-login', { challenge_id, code: '135790' })).body).toMatchObject({ code: 0 });
+    expect((await post('/api/auth/mfa/verify-login', { challenge_id, code: totp(MFA_SECRET) })).body).toMatchObject({ code: 0 });
   });
 
   it('the right code signs in once; the challenge cannot be used again', async () => {
     const { post, store } = await start();
     const { challenge_id } = (await post('/api/auth/login', { username: 'mfa', password: USER_PASSWORD })).body.data;
-    const ok = await post('/api/auth/mfa/verify-login', { challenge_id, code: '135790' });
+    const ok = await post('/api/auth/mfa/verify-login', { challenge_id, code: totp(MFA_SECRET) });
     expect(ok.body.code).toBe(1);
     expect(store.userForToken(ok.body.data.token)?.username).toBe('mfa');
     expect(ok.body.data.userinfo).toMatchObject({ username: 'mfa', role: { id: 'user' } });
-    expect((await post('/api/auth/mfa/verify-login', { challenge_id, code: '135790' })).body.code).toBe(0);
+    expect((await post('/api/auth/mfa/verify-login', { challenge_id, code: totp(MFA_SECRET) })).body.code).toBe(0);
   });
 
   it('a challenge expires after five minutes', async () => {
     const { post } = await start();
     const { challenge_id } = (await post('/api/auth/login', { username: 'mfa', password: USER_PASSWORD })).body.data;
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + CHALLENGE_TTL_MS + 1000 });
-    const late = await post('/api/auth/mfa/verify-login', { challenge_id, code: '135790' });
+    const late = await post('/api/auth/mfa/verify-login', { challenge_id, code: totp(MFA_SECRET) });
     expect(late.body).toMatchObject({ code: 0, msg: 'Verification code has expired' });
   });
 

@@ -46,8 +46,8 @@ describe('demo billing', () => {
     expect(profile.billing.is_vip).toBe(true);
     expect(Date.parse(profile.billing.vip_expires_at)).toBeGreaterThan(Date.now() + 29 * 86_400_000);
     const log = (await call(url, '/api/users/my-credits-log?page=1&page_size=20', { token })).body.data;
-    expect(log.items[0]).toMatchObject({ action: '会员开通', amount: 3000, balance_after: before + 3000 });
-    expect(log.total).toBe(4);
+    expect(log.items[0]).toMatchObject({ action: 'membership_bonus', amount: 3000, balance_after: before + 3000 });
+    expect(log.total).toBe(27);
   });
 
   it('waits the scaled step time before an order moves', async () => {
@@ -138,8 +138,11 @@ describe('demo billing', () => {
   it('pages the credit log per user, newest first', async () => {
     const { url, backend } = await start();
     const mine = (await call(url, '/api/users/my-credits-log?page=1&page_size=2', { token: tokenOf(backend, 'demo') })).body.data;
-    expect(mine.total).toBe(3);
-    expect(mine.items.map((e: { action: string }) => e.action)).toEqual(['AI 分析', '管理员调整']);
+    expect(mine.total).toBe(26);
+    expect(mine.items.map((e: { action: string; remark: string }) => [e.action, e.remark])).toEqual([
+      ['consume', 'AI 研究 · 专业报告'],
+      ['consume', '回测 · BTC/USDT 均线策略'],
+    ]);
     expect(mine.items[0].balance_after).toBe(backend.store.findUser('demo')!.credits);
     const admin = (await call(url, '/api/users/my-credits-log', { token: tokenOf(backend, 'admin') })).body.data;
     expect(admin).toMatchObject({ items: [], total: 0 });

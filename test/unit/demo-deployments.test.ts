@@ -134,7 +134,7 @@ describe('route table', () => {
   });
 
   it('in the whole backend every literal path is answered by its own route', () => {
-    // one backend for all areas: seeding hashes passwords, which is slow
+    // one backend for all areas: each one seeds every area and hashes its passwords
     const store = createDemoBackend(defaultSettings()).store;
     const table = bySpecificity(AREAS.flatMap((a) => a.routes(store)).map(compile));
     const literal = table.filter((r) => !r.path.includes(':'));

@@ -157,25 +157,27 @@ describe('watchlist, search, monitors and reports', () => {
   it('adds by asset id once, removes, and the next reads show it', async () => {
     const { url, token } = await demo();
     const symbols = async () => (await callDemo(url, '/api/market/watchlist/get', { token })).body.data.map((w: any) => w.symbol);
-    expect(await symbols()).toEqual(['NVDA', 'BTC/USDT', '600519', '00700', 'AMZN']);
-    const hits = (await callDemo(url, '/api/market/assets/search?market=USStock&keyword=aap&limit=20', { token })).body.data.items;
-    expect(hits).toEqual([{ asset_id: expect.any(Number), symbol: 'AAPL', name: 'Apple Inc.', market: 'USStock' }]);
+    const seeded = ['BTCUSDT', 'ETHUSDT', 'SPY', 'AAPL', '600519', '00700', 'EURUSD', 'CL'];
+    expect(await symbols()).toEqual(seeded);
+    const hits = (await callDemo(url, '/api/market/assets/search?market=USStock&keyword=nvd&limit=20', { token })).body.data.items;
+    expect(hits).toEqual([{ asset_id: expect.any(Number), symbol: 'NVDA', name: 'NVIDIA Corp.', market: 'USStock' }]);
     const id = hits[0].asset_id;
     for (let i = 0; i < 2; i++) expect((await callDemo(url, '/api/market/watchlist/add', { method: 'POST', token, json: { asset_id: id } })).body.code).toBe(1);
-    expect(await symbols()).toEqual(['NVDA', 'BTC/USDT', '600519', '00700', 'AMZN', 'AAPL']);
+    expect(await symbols()).toEqual([...seeded, 'NVDA']);
     const prices = (await callDemo(url, '/api/market/watchlist/prices', { token })).body.data;
-    expect(prices.find((p: any) => p.asset_id === id)).toMatchObject({ symbol: 'AAPL', price: expect.any(Number), changePercent: expect.any(Number) });
+    expect(prices).toHaveLength(9);
+    expect(prices.find((p: any) => p.asset_id === id)).toMatchObject({ symbol: 'NVDA', price: 138.25, changePercent: 2.41 });
     expect((await callDemo(url, '/api/market/watchlist/add', { method: 'POST', token, json: { asset_id: String(id) } })).body.msg).toBe('market.assetIdRequired');
     expect((await callDemo(url, '/api/market/watchlist/add', { method: 'POST', token, json: { asset_id: 1 } })).body.msg).toBe('market.assetNotFound');
     expect((await callDemo(url, '/api/market/watchlist/remove', { method: 'POST', token, json: { asset_id: id } })).body.code).toBe(1);
-    expect(await symbols()).not.toContain('AAPL');
+    expect(await symbols()).toEqual(seeded);
   });
 
   it('searches names in any case within the market, up to the limit', async () => {
     const { url, token } = await demo();
     const q = async (qs: string) => (await callDemo(url, `/api/market/assets/search?${qs}`, { token })).body.data.items.map((a: any) => a.symbol);
     expect(await q('market=CNStock&keyword=茅台&limit=20')).toEqual(['600519']);
-    expect(await q('market=Crypto&keyword=USDT&limit=2')).toEqual(['BTC/USDT', 'ETH/USDT']);
+    expect(await q('market=Crypto&keyword=usdt&limit=2')).toEqual(['BTCUSDT', 'ETHUSDT']);
     expect(await q('market=MOEX&keyword=sber&limit=20')).toEqual(['SBER']);
   });
 

@@ -1,8 +1,9 @@
 // @vitest-environment node
-// The shared event-stream reader and the outcome of a research chat turn's streamed request.
+// The outcome of a research chat turn's streamed request, read through the
+// shared stream reader: blocks and characters across chunks, event names,
+// refusals, failures and stalls.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BlockSplitter, eventPayload, parseEventBlock, readEventStream, StreamStallError } from '../../src/common/stream.ts';
-import { creditsMessage, readTurnReply, type StreamHooks, streamHeaders, streamTurn } from '../../src/research/stream-turn.ts';
+import { creditsMessage, eventPayload, type StreamHooks, type StreamOutcome, streamTurn } from '../../src/research/stream-turn.ts';
 
 const enc = new TextEncoder();
 
@@ -37,85 +38,23 @@ function hooks() {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
-describe('parseEventBlock', () => {
-  it.each([
-    ['event: delta\ndata: {"text":"a"}', { event: 'delta', data: '{"text":"a"}' }],
-    ['data: x', { event: 'message', data: 'x' }],
-    ['event: a\nevent:  b \ndata: 1', { event: 'b', data: '1' }],
-    ['data: {"text":\ndata:  "ab"}', { event: 'message', data: '{"text":"ab"}' }],
-    ['event: done\nid: 7', null],
-    [': comment only', null],
-    ['data:', { event: 'message', data: '' }],
-  ])('%j', (block, want) => {
-    expect(parseEventBlock(block)).toEqual(want);
-  });
+/** The turn's outcome for a reply the stubbed fetch gives. */
+async function outcomeOf(res: Response | (() => Promise<Response>), stallMs = 5000): Promise<StreamOutcome> {
+  const fetchMock = vi.fn(typeof res === 'function' ? res : async () => res);
+  vi.stubGlobal('fetch', fetchMock);
+  const { h } = hooks();
+  return streamTurn({ url: '/s', token: 't', body: {}, stallMs }, h);
+}
 
+describe('payloads', () => {
   it('a payload that is not a JSON record is kept as text', () => {
     expect(eventPayload('{"text":"x"}')).toEqual({ text: 'x' });
     expect(eventPayload('[DONE]')).toEqual({ text: '[DONE]' });
     expect(eventPayload('[1,2]')).toEqual({ text: '[1,2]' });
     expect(eventPayload('"s"')).toEqual({ text: '"s"' });
-  });
-});
-
-describe('BlockSplitter', () => {
-  it('cuts at blank lines, keeps the open block for the next piece and completes a block cut between pieces', () => {
-    const s = new BlockSplitter();
-    expect(s.push('data: 1\n\ndata: 2')).toEqual([{ event: 'message', data: '1' }]);
-    expect(s.rest()).toBe('data: 2');
-    expect(s.push('\n')).toEqual([]);
-    expect(s.push('\nevent: x\n\n')).toEqual([{ event: 'message', data: '2' }]);
-    // a block without data is skipped
-    expect(s.rest()).toBe('');
-  });
-
-  it('a long block delivered a character at a time comes out once', () => {
-    const s = new BlockSplitter();
-    const text = `data: ${'x'.repeat(500)}\n\n`;
-    const out = [];
-    for (const ch of text) out.push(...s.push(ch));
-    expect(out).toEqual([{ event: 'message', data: 'x'.repeat(500) }]);
-  });
-});
-
-describe('readEventStream', () => {
-  it('decodes characters split across chunks and hands each chunk its blocks', async () => {
-    const bytes = enc.encode('event: delta\ndata: {"text":"研究"}\n\n');
-    const cut = bytes.indexOf(0xe7) + 1; // inside the first Chinese character
-    const seen: unknown[][] = [];
-    await readEventStream(body([bytes.slice(0, cut), bytes.slice(cut), 'data: tail-without-blank-line']), {
-      onChunk: (blocks) => seen.push(blocks),
-    });
-    expect(seen).toEqual([[], [{ event: 'delta', data: '{"text":"研究"}' }], []]);
-  });
-
-  it('a stream that goes quiet past the stall limit fails', async () => {
-    vi.useFakeTimers();
-    const quiet = new ReadableStream<Uint8Array>({
-      start(ctl) {
-        ctl.enqueue(enc.encode('data: 1\n\n'));
-      },
-    });
-    const chunks: unknown[] = [];
-    const run = readEventStream(quiet, { stallMs: 1000, onChunk: (b) => chunks.push(b) });
-    const settled = run.then(
-      () => 'ended',
-      (e) => e,
-    );
-    await vi.advanceTimersByTimeAsync(999);
-    expect(chunks).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(await settled).toBeInstanceOf(StreamStallError);
-  });
-
-  it('stops when its signal aborts', async () => {
-    const ctl = new AbortController();
-    const never = new ReadableStream<Uint8Array>({});
-    const run = readEventStream(never, { signal: ctl.signal, onChunk: () => {} });
-    ctl.abort(new Error('left'));
-    await expect(run).rejects.toThrow('left');
   });
 });
 
@@ -134,7 +73,8 @@ describe('the turn outcome', () => {
         ]),
       },
     );
-    const out = await readTurnReply(res, h, undefined, 5000);
+    vi.stubGlobal('fetch', vi.fn(async () => res));
+    const out = await streamTurn({ url: '/s', token: 't', body: {}, stallMs: 5000 }, h);
     expect(out).toEqual({ kind: 'answered', answer: '丙丁', done: { session_id: 41, artifact: { type: 'none' } } });
     expect(painted).toEqual([
       ['甲乙', false, '甲乙'],
@@ -142,13 +82,14 @@ describe('the turn outcome', () => {
       ['丙', false, '丙'],
       ['丙丁', false, '丁'],
       ['丙丁', false, ''],
+      // the reader's last call, when the body ends
+      ['丙丁', false, ''],
     ]);
     expect(sessions).toEqual([41, 41]);
   });
 
   it('blocks without event names add nothing, and the turn counts as answered', async () => {
-    const { h } = hooks();
-    const out = await readTurnReply(sse('text/event-stream', { body: 'data: {"text":"x"}\n\n' }), h, undefined, 5000);
+    const out = await outcomeOf(sse('text/event-stream', { body: 'data: {"text":"x"}\n\n' }));
     expect(out).toEqual({ kind: 'answered', answer: '', done: null });
   });
 
@@ -160,25 +101,21 @@ describe('the turn outcome', () => {
     ['401', 401, 'application/json', '{"code":0,"msg":"unauthorized"}', { kind: 'unusable' }],
     ['JSON instead of a stream', 200, 'application/json', '{"code":1,"data":{"reply":"x"}}', { kind: 'unusable' }],
   ])('%s', async (_name, status, type, text, want) => {
-    const { h } = hooks();
-    expect(await readTurnReply(sse(type, { status, body: text }), h, undefined, 5000)).toEqual(want);
+    expect(await outcomeOf(sse(type, { status, body: text }))).toEqual(want);
   });
 
   it('a reply without a body is unusable', async () => {
-    const { h } = hooks();
-    expect(await readTurnReply(sse('text/event-stream', { body: null }), h, undefined, 5000)).toEqual({ kind: 'unusable' });
+    expect(await outcomeOf(sse('text/event-stream', { body: null }))).toEqual({ kind: 'unusable' });
   });
 
   it('an error event fails the stream', async () => {
-    const { h } = hooks();
     const res = sse('text/event-stream', { body: 'event: delta\ndata: {"text":"a"}\n\nevent: error\ndata: {"error":"x"}\n\n' });
-    expect(await readTurnReply(res, h, undefined, 5000)).toEqual({ kind: 'failed' });
+    expect(await outcomeOf(res)).toEqual({ kind: 'failed' });
   });
 
   it('a transport failure while reading fails the stream', async () => {
-    const { h } = hooks();
     const res = sse('text/event-stream', { body: body(['event: delta\ndata: {"text":"a"}\n\n'], { failAfter: true }) });
-    expect(await readTurnReply(res, h, undefined, 5000)).toEqual({ kind: 'failed' });
+    expect(await outcomeOf(res)).toEqual({ kind: 'failed' });
   });
 
   it('creditsMessage', () => {
@@ -190,39 +127,86 @@ describe('the turn outcome', () => {
 
 describe('streamTurn', () => {
   it('sends the turn with the stream headers and the token', async () => {
-    const fetchImpl = vi.fn(async () => sse('text/event-stream', { body: 'event: delta\ndata: {"text":"ok"}\n\n' }));
+    const fetchMock = vi.fn(async (_url: string, _init?: RequestInit) => sse('text/event-stream', { body: 'event: delta\ndata: {"text":"ok"}\n\n' }));
+    vi.stubGlobal('fetch', fetchMock);
     const { h } = hooks();
-    const out = await streamTurn({ url: '/s', token: 'tok', body: { message: 'm' }, stallMs: 1000, fetchImpl }, h);
+    const out = await streamTurn({ url: '/s', token: 'tok', body: { message: 'm' }, stallMs: 1000 }, h);
     expect(out.kind).toBe('answered');
-    expect(fetchImpl).toHaveBeenCalledWith('/s', expect.objectContaining({ method: 'POST', body: '{"message":"m"}', headers: streamHeaders('tok') }));
-    expect(streamHeaders('')).toEqual({
-      'Content-Type': 'application/json',
-      'X-App-Timezone': 'Asia/Shanghai',
-      'X-App-Lang': 'zh-CN',
-      'Accept-Language': 'zh-CN',
+    const [url, init] = fetchMock.mock.calls[0];
+    expect(url).toBe('/s');
+    expect(init).toMatchObject({
+      method: 'POST',
+      body: '{"message":"m"}',
+      headers: {
+        'Content-Type': 'application/json',
+        'X-App-Timezone': 'Asia/Shanghai',
+        'X-App-Lang': 'zh-CN',
+        'Accept-Language': 'zh-CN',
+        Authorization: 'Bearer tok',
+      },
     });
-    expect(streamHeaders('t').Authorization).toBe('Bearer t');
+  });
+
+  it('characters split across chunks, several data lines, and a last block without its blank line', async () => {
+    const bytes = enc.encode('event: delta\ndata: {"text":\ndata: "研究"}\n\n');
+    const cut = bytes.indexOf(0xe7) + 1; // inside the first Chinese character
+    const { h, painted } = hooks();
+    vi.stubGlobal('fetch', async () => sse('text/event-stream', { body: body([bytes.slice(0, cut), bytes.slice(cut), 'event: delta\ndata: {"text":"丢"}']) }));
+    const out = await streamTurn({ url: '/s', token: '', body: {}, stallMs: 1000 }, h);
+    expect(out).toEqual({ kind: 'answered', answer: '研究', done: null });
+    expect(painted.map(([a]) => a)).toContain('研究');
   });
 
   it('a transport failure before the reply fails the stream', async () => {
-    const { h } = hooks();
-    const fetchImpl = vi.fn(async () => {
-      throw new TypeError('Failed to fetch');
-    });
-    expect(await streamTurn({ url: '/s', token: '', body: {}, stallMs: 1000, fetchImpl }, h)).toEqual({ kind: 'failed' });
+    expect(
+      await outcomeOf(async () => {
+        throw new TypeError('Failed to fetch');
+      }),
+    ).toEqual({ kind: 'failed' });
   });
 
   it('a backend that never answers fails at the stall limit and the request is aborted', async () => {
     vi.useFakeTimers();
     let signal: AbortSignal | undefined;
-    const fetchImpl = vi.fn((_url: string, init?: RequestInit) => {
+    vi.stubGlobal('fetch', (_url: string, init?: RequestInit) => {
       signal = init?.signal ?? undefined;
-      return new Promise<Response>(() => {});
-    }) as unknown as typeof fetch;
+      return new Promise<Response>((_, reject) => signal?.addEventListener('abort', () => reject(signal?.reason)));
+    });
     const { h } = hooks();
-    const run = streamTurn({ url: '/s', token: '', body: {}, stallMs: 2000, fetchImpl }, h);
-    await vi.advanceTimersByTimeAsync(2000);
+    const run = streamTurn({ url: '/s', token: '', body: {}, stallMs: 2000 }, h);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(signal?.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
     expect(await run).toEqual({ kind: 'failed' });
     expect(signal?.aborted).toBe(true);
+  });
+
+  it('a stream that goes quiet after its first piece fails at the stall limit', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('fetch', (_url: string, init?: RequestInit) => {
+      const sig = init?.signal;
+      const quiet = new ReadableStream<Uint8Array>({
+        start(ctl) {
+          ctl.enqueue(enc.encode('event: delta\ndata: {"text":"a"}\n\n'));
+          sig?.addEventListener('abort', () => ctl.error(sig.reason));
+        },
+      });
+      return Promise.resolve(sse('text/event-stream', { body: quiet }));
+    });
+    const { h, painted } = hooks();
+    const run = streamTurn({ url: '/s', token: '', body: {}, stallMs: 1000 }, h);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(painted).toEqual([['a', false, 'a']]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await run).toEqual({ kind: 'failed' });
+  });
+
+  it('an outer abort ends the turn as failed', async () => {
+    const ctl = new AbortController();
+    vi.stubGlobal('fetch', (_url: string, init?: RequestInit) => new Promise<Response>((_, reject) => init?.signal?.addEventListener('abort', () => reject(init.signal?.reason))));
+    const { h } = hooks();
+    const run = streamTurn({ url: '/s', token: '', body: {}, stallMs: 5000, signal: ctl.signal }, h);
+    ctl.abort(new Error('left'));
+    expect(await run).toEqual({ kind: 'failed' });
   });
 });

@@ -1,0 +1,78 @@
+// The indicator page's loading through a fake bridge: list selection, unsaved
+// edits kept on return, the question before another indicator, a failed list.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadAll } from '../../src/indicators/list.ts';
+import { resetState, st } from '../../src/indicators/state.ts';
+import type { ApiOptions, ApiReply } from '../../src/types/bridge.ts';
+import { type FakeBridge, installBridge, removeBridge } from './helpers/fake-bridge.ts';
+
+const ROWS = [
+  { id: 11, name: '双均线', code: 'ma' },
+  { id: 12, name: '已购', code: 'secret', is_buy: true, is_encrypted: true },
+];
+
+let fake: FakeBridge;
+let listReply: () => ApiReply;
+
+beforeEach(() => {
+  resetState();
+  listReply = () => ({ status: 200, code: 1, data: ROWS });
+  fake = installBridge((path: string, _o: ApiOptions) => {
+    if (path === '/api/indicator/getIndicators') return listReply();
+    if (path === '/api/market/watchlist/get') return { status: 200, code: 1, data: [{ market: 'USStock', symbol: 'SPY' }] };
+    return { status: 200, code: 1, data: {} };
+  });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  removeBridge();
+});
+
+describe('load', () => {
+  it('selects the first row, or the one named; the hidden one shows no code', async () => {
+    await loadAll();
+    expect([st.id, st.name, st.code]).toEqual(['11', '双均线', 'ma']);
+    await loadAll('12');
+    expect([st.id, st.code, st.codeHidden]).toEqual(['12', '', true]);
+    expect(st.watchlist).toEqual([{ market: 'USStock', symbol: 'SPY' }]);
+    expect(fake.renders).toBeGreaterThan(0);
+  });
+
+  it('an id the list lacks keeps what the page shows', async () => {
+    await loadAll('11');
+    st.code = 'typed';
+    await loadAll('404');
+    expect([st.id, st.code]).toEqual(['11', 'typed']);
+  });
+
+  it('keeps unsaved edits on return, and asks before another indicator', async () => {
+    await loadAll('11');
+    Object.assign(st, { code: 'typed', name: 'mine', dirty: true });
+    await loadAll();
+    expect([st.id, st.code, st.name, st.dirty]).toEqual(['11', 'typed', 'mine', true]);
+
+    const ask = vi.fn(() => false);
+    Object.defineProperty(window, 'confirm', { value: ask, configurable: true, writable: true });
+    await loadAll('12');
+    expect(ask).toHaveBeenCalledWith('当前代码未保存，切换指标将丢失未保存修改。继续？');
+    expect([st.id, st.code, st.dirty]).toEqual(['11', 'typed', true]);
+
+    ask.mockReturnValue(true);
+    await loadAll('12');
+    expect([st.id, st.codeHidden, st.dirty]).toEqual(['12', true, false]);
+  });
+
+  it('fails with the backend message when the list is refused', async () => {
+    listReply = () => ({ status: 200, code: 0, msg: '列表暂不可用' });
+    await expect(loadAll()).rejects.toThrow('列表暂不可用');
+  });
+
+  it('takes the first watch item only when the symbol field is empty', async () => {
+    await loadAll();
+    expect([st.market, st.symbol]).toEqual(['Crypto', 'BTCUSDT']);
+    st.symbol = '';
+    await loadAll();
+    expect([st.market, st.symbol]).toEqual(['USStock', 'SPY']);
+  });
+});
