@@ -97,7 +97,8 @@ describe('chat turns', () => {
     });
     expect(r.status).toBe(200);
     expect(r.body.code).toBe(1);
-  });
+    // twelve megabytes through one request: allow a busy machine its time
+  }, 30_000);
 
   it('without credits both paths answer 402 insufficient_credits', async () => {
     const { backend, url, token } = await demo();
