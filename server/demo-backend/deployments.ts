@@ -1,15 +1,34 @@
 // /api/strategies and /api/strategies/<id>: the user's live deployments, each
 // one a strategy source run in signal or live mode, owned by one user.
-import { credentialsOf } from './credentials.ts';
-import { type Area, fail, ok, str } from './http.ts';
+import { marketOf } from './backtest.ts';
+import { type Credential, credentialsOf, findCredential } from './credentials.ts';
+import { type Area, fail, ok, type Req, str } from './http.ts';
 import type { DemoStore, DemoUser } from './store.ts';
-import { sourcesOf } from './strategies.ts';
+import { compileCode, findSource, latestVersion, type ScriptSource, type SourceVersion, sourcesOf } from './strategies.ts';
 
 export type Deployment = Record<string, unknown> & { id: number; user_id: number };
 
+/** A start or stop under way: queued, then starting or stopping, then done once due. */
+export interface Command {
+  id: number;
+  deployment_id: number;
+  user_id: number;
+  kind: 'start' | 'stop';
+  closePositions: boolean;
+  createdMs: number;
+  /** When the command is done (milliseconds since 1970). */
+  dueMs: number;
+  finished: boolean;
+}
+
 interface DeploymentsState {
   rows: Deployment[];
+  commands: Command[];
 }
+
+/** How long a start or stop takes at timeScale 1; the first share of it the command stays queued. */
+export const COMMAND_MS = 4000;
+const QUEUED_SHARE = 0.4;
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -206,8 +225,12 @@ function demoRows(): SeedRow[] {
       tradingConfig: { timeframe: '30m', market_type: 'swap', leverage: 20, quote_currency: 'USDT' },
     },
     {
-      // stopped by the equity guard
+      // stopped by the equity guard; its configurations are stored as JSON text,
+      // with a bound credential, limits and parameters the edit form must keep
       source: 'ETH RSI 反转',
+      exchange: 'okx',
+      exchangeAsText: true,
+      configAsText: true,
       fields: {
         strategy_name: 'ETH 权益风控示例',
         status: 'stopped',
@@ -218,7 +241,17 @@ function demoRows(): SeedRow[] {
         started_at: ago(20 * DAY),
         runtime_health: { stop_reason: 'equity risk stopped: equity_stop_loss 8%' },
       },
-      tradingConfig: { timeframe: '1h', market_type: 'swap', leverage: 2 },
+      tradingConfig: {
+        timeframe: '1h',
+        market_type: 'swap',
+        leverage_enabled: true,
+        leverage: 1,
+        direction_mode: 'net',
+        position_side: 'long',
+        equity_take_profit_pct: 0.5,
+        equity_stop_loss_pct: 0.08,
+        params: { period: 21, low: 25, high: 75, side: 'both' },
+      },
     },
     {
       // created, never started
@@ -283,12 +316,78 @@ function seedRows(store: DemoStore): Deployment[] {
 // Built on first use, after every area has seeded, so the links to sources and
 // credentials find them whatever order the areas are listed in.
 function state(store: DemoStore): DeploymentsState {
-  return store.area<DeploymentsState>('deployments', () => ({ rows: seedRows(store) }));
+  return store.area<DeploymentsState>('deployments', () => ({ rows: seedRows(store), commands: [] }));
 }
 
-/** The user's deployments, in list order. */
+/** The user's commands, oldest first (the live records: tests may move `dueMs`). */
+export function commandsOf(store: DemoStore, userId: number): Command[] {
+  return state(store).commands.filter((c) => c.user_id === userId);
+}
+
+/** The user's deployments, in list order, with every command that has come due applied. */
 export function deploymentsOf(store: DemoStore, userId: number): Deployment[] {
-  return state(store).rows.filter((d) => d.user_id === userId);
+  const s = state(store);
+  for (const c of s.commands) if (c.user_id === userId) advance(store, c);
+  return s.rows.filter((d) => d.user_id === userId);
+}
+
+function healthOf(d: Deployment): Record<string, unknown> {
+  const h = d.runtime_health;
+  return h && typeof h === 'object' && !Array.isArray(h) ? (h as Record<string, unknown>) : {};
+}
+
+/** A configuration stored as an object or as JSON text. */
+function liveConfig(v: unknown): Record<string, unknown> {
+  if (typeof v === 'string') {
+    try {
+      const parsed: unknown = JSON.parse(v);
+      return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+    } catch {
+      return {};
+    }
+  }
+  return v && typeof v === 'object' && !Array.isArray(v) ? { ...(v as Record<string, unknown>) } : {};
+}
+
+/** Applies a command that has come due: the deployment runs, or stops (closing its positions when asked). */
+function advance(store: DemoStore, c: Command): void {
+  if (c.finished || Date.now() < c.dueMs) return;
+  c.finished = true;
+  const d = state(store).rows.find((x) => x.id === c.deployment_id && x.user_id === c.user_id);
+  if (!d) return;
+  const now = new Date().toISOString();
+  const before = healthOf(d);
+  d.updated_at = now;
+  if (c.kind === 'start') {
+    d.status = 'running';
+    d.started_at = now;
+    d.runtime_health = {
+      health: 'healthy',
+      needs_attention: false,
+      failed_orders: 0,
+      started_at: now,
+      last_heartbeat_at: now,
+      latency_ms: 38,
+      pending_orders: 0,
+      gross_exposure: Number(before.gross_exposure) || 0,
+    };
+  } else {
+    d.status = 'stopped';
+    d.runtime_health = {
+      health: 'offline',
+      started_at: before.started_at ?? d.started_at,
+      last_heartbeat_at: now,
+      stop_reason: 'stopped by user',
+      gross_exposure: c.closePositions ? 0 : Number(before.gross_exposure) || 0,
+    };
+  }
+}
+
+function commandStatus(c: Command): string {
+  if (c.finished) return 'succeeded';
+  const queuedUntil = c.createdMs + (c.dueMs - c.createdMs) * QUEUED_SHARE;
+  if (Date.now() < queuedUntil) return 'queued';
+  return c.kind === 'start' ? 'starting' : 'stopping';
 }
 
 /** Removes every deployment of the user. */
@@ -301,7 +400,7 @@ export function clearDeployments(store: DemoStore, userId: number): void {
 export function findDeployment(store: DemoStore, userId: number, id: unknown): Deployment | undefined {
   const n = Number(str(id).trim());
   if (!Number.isInteger(n)) return undefined;
-  return state(store).rows.find((d) => d.id === n && d.user_id === userId);
+  return deploymentsOf(store, userId).find((d) => d.id === n);
 }
 
 /** A deployment as the backend sends it; a healthy running one has just beaten. */
@@ -314,6 +413,167 @@ export function publicDeployment(d: Deployment): Record<string, unknown> {
   return rest;
 }
 
+// ---- create and update ----
+
+const PAYLOAD_KEYS = new Set([
+  'sourceId',
+  'name',
+  'initialCapital',
+  'executionMode',
+  'leverageEnabled',
+  'params',
+  'leverage',
+  'credentialId',
+  'directionMode',
+  'positionSide',
+  'equityTakeProfitPct',
+  'equityStopLossPct',
+]);
+
+const BUSY = new Set(['running', 'starting', 'stopping']);
+export const CREDENTIAL_NOT_YOURS = '交易凭证不存在或不属于当前账户';
+
+function record(v: unknown): Record<string, unknown> {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}
+
+const given = (v: unknown) => v !== undefined && v !== null && v !== '';
+
+interface DeployInput {
+  source: ScriptSource;
+  name: string;
+  capital: number;
+  mode: 'signal' | 'live';
+  credential: Credential | null;
+  leverageEnabled: boolean;
+  leverage: number;
+  directionMode: string;
+  positionSide: string;
+  takeProfit: number | null;
+  stopLoss: number | null;
+  params: Record<string, unknown>;
+}
+
+function ratioIn(v: unknown, max: number): number | null | 'bad' {
+  if (!given(v)) return null;
+  const n = typeof v === 'number' ? v : Number.NaN;
+  return Number.isFinite(n) && n >= 0 && n <= max ? n : 'bad';
+}
+
+/** The refusal of a deployment payload, or what it asks for. */
+function readDeployPayload(store: DemoStore, user: DemoUser, raw: unknown): { problem: string } | { input: DeployInput } {
+  const body = record(raw);
+  if (Object.keys(body).some((k) => !PAYLOAD_KEYS.has(k))) return { problem: 'strategyV2.unsupportedFields' };
+  const name = typeof body.name === 'string' ? body.name.trim() : '';
+  if (!name) return { problem: 'strategyV2.nameRequired' };
+  if (!given(body.sourceId)) return { problem: 'source id is required' };
+  const source = findSource(store, user.id, body.sourceId);
+  if (!source) return { problem: 'strategyV2.sourceNotFound' };
+  const version = latestVersion(store, user.id, source.id);
+  if (!version) return { problem: 'strategyV2.sourceVersionRequired' };
+  const capital = typeof body.initialCapital === 'number' ? body.initialCapital : Number.NaN;
+  if (!Number.isFinite(capital) || capital <= 0) return { problem: 'strategyV2.invalidInitialCapital' };
+  const mode = given(body.executionMode) ? body.executionMode : 'signal';
+  if (mode !== 'signal' && mode !== 'live') return { problem: 'strategyV2.invalidExecutionMode' };
+  let credential: Credential | null = null;
+  if (given(body.credentialId)) {
+    credential = findCredential(store, user.id, body.credentialId) ?? null;
+    if (!credential) return { problem: CREDENTIAL_NOT_YOURS };
+  }
+  if (mode === 'live' && !credential) return { problem: 'strategyV2.credentialRequired' };
+  const leverageEnabled = body.leverageEnabled === true;
+  let leverage = 1;
+  if (leverageEnabled) {
+    leverage = typeof body.leverage === 'number' ? body.leverage : Number.NaN;
+    if (!Number.isFinite(leverage) || leverage < 1) return { problem: '杠杆倍数必须不小于 1' };
+    const manifest = compileCode(version.code).manifest;
+    if (leverage > 1 && !manifest.leverageAllowed) return { problem: 'strategyV2.leverageNotAllowed' };
+    if (leverage > manifest.maxLeverage) return { problem: 'strategyV2.leverageExceedsStrategyLimit' };
+  }
+  const directionMode = given(body.directionMode) ? str(body.directionMode) : '';
+  if (directionMode && directionMode !== 'net' && directionMode !== 'hedge') return { problem: 'strategyV2.directionModeInvalid' };
+  const takeProfit = ratioIn(body.equityTakeProfitPct, 10);
+  const stopLoss = ratioIn(body.equityStopLossPct, 1);
+  if (takeProfit === 'bad' || stopLoss === 'bad') return { problem: 'strategyV2.invalidEquityRiskLimit' };
+  return {
+    input: {
+      source,
+      name,
+      capital,
+      mode,
+      credential,
+      leverageEnabled,
+      leverage,
+      directionMode,
+      positionSide: given(body.positionSide) ? str(body.positionSide) : '',
+      takeProfit,
+      stopLoss,
+      params: { ...record(body.params) },
+    },
+  };
+}
+
+function displaySymbol(instrument: string): string {
+  const m = /^([A-Z0-9]+)(USDT|USDC)$/.exec(instrument.toUpperCase());
+  return m ? `${m[1]}/${m[2]}` : instrument;
+}
+
+/** The trading and exchange configurations a payload asks for. */
+function configsOf(input: DeployInput, version: SourceVersion | undefined): { trading: Record<string, unknown>; exchange: Record<string, unknown> } {
+  const market = marketOf(input.source, version?.code ?? input.source.code);
+  const trading: Record<string, unknown> = {
+    script_source_id: input.source.id,
+    execution_mode: input.mode,
+    symbol: displaySymbol(market.instrument),
+    timeframe: market.timeframe.toLowerCase(),
+    market_type: 'swap',
+    quote_currency: 'USDT',
+    leverage_enabled: input.leverageEnabled,
+    leverage: input.leverage,
+    params: input.params,
+  };
+  if (input.directionMode) trading.direction_mode = input.directionMode;
+  if (input.positionSide) trading.position_side = input.positionSide;
+  if (input.takeProfit !== null) trading.equity_take_profit_pct = input.takeProfit;
+  if (input.stopLoss !== null) trading.equity_stop_loss_pct = input.stopLoss;
+  const exchange = input.credential ? { exchange_id: input.credential.exchange_id, credential_id: input.credential.id } : {};
+  return { trading, exchange };
+}
+
+/** A configuration stored the way it was stored before: JSON text stays text. */
+function storedLike(before: unknown, value: Record<string, unknown>): unknown {
+  return typeof before === 'string' ? JSON.stringify(value) : value;
+}
+
+function userOf(req: Req): DemoUser {
+  return req.user as DemoUser;
+}
+
+const notFound = () => fail('Strategy not found', 404);
+
+function startCommand(store: DemoStore, d: Deployment, kind: Command['kind'], closePositions: boolean): Command {
+  const now = Date.now();
+  const c: Command = {
+    id: store.nextId(),
+    deployment_id: d.id,
+    user_id: d.user_id,
+    kind,
+    closePositions,
+    createdMs: now,
+    dueMs: now + Math.max(0, COMMAND_MS * store.settings.timeScale),
+    finished: false,
+  };
+  state(store).commands.push(c);
+  d.status = kind === 'start' ? 'starting' : 'stopping';
+  d.updated_at = new Date(now).toISOString();
+  return c;
+}
+
+function closeFlag(body: Record<string, unknown>): boolean {
+  const v = body.close_positions ?? body.closePositions;
+  return v === true || v === 'true' || v === 1;
+}
+
 export const deployments: Area = {
   name: 'deployments',
   routes: () => [
@@ -321,8 +581,41 @@ export const deployments: Area = {
       method: 'GET',
       path: '/api/strategies',
       handler: (req, store) => {
-        const items = deploymentsOf(store, (req.user as DemoUser).id).map(publicDeployment);
+        const items = deploymentsOf(store, userOf(req).id).map(publicDeployment);
         return ok({ items, total: items.length });
+      },
+    },
+    {
+      method: 'POST',
+      path: '/api/strategies',
+      handler: (req, store) => {
+        const user = userOf(req);
+        const read = readDeployPayload(store, user, req.body);
+        if ('problem' in read) return fail(read.problem, 400);
+        const { input } = read;
+        const { trading, exchange } = configsOf(input, latestVersion(store, user.id, input.source.id));
+        const now = new Date().toISOString();
+        const d: Deployment = {
+          id: store.nextId(),
+          user_id: user.id,
+          source_id: input.source.id,
+          strategy_name: input.name,
+          status: 'stopped',
+          execution_mode: input.mode,
+          symbol: trading.symbol,
+          initial_capital: input.capital,
+          total_pnl: 0,
+          today_pnl: 0,
+          completed_trades: 0,
+          wins: 0,
+          created_at: now,
+          updated_at: now,
+          trading_config: trading,
+          exchange_config: exchange,
+          runtime_health: {},
+        };
+        state(store).rows.unshift(d);
+        return ok({ id: d.id }, 'strategyV2.created');
       },
     },
     {
@@ -330,8 +623,112 @@ export const deployments: Area = {
       path: '/api/strategies/:id',
       handler: (req, store) => {
         if (!str(req.params.id).trim()) return fail('Missing strategy id parameter', 400);
-        const found = findDeployment(store, (req.user as DemoUser).id, req.params.id);
-        return found ? ok(publicDeployment(found)) : fail('Strategy not found', 404);
+        const found = findDeployment(store, userOf(req).id, req.params.id);
+        return found ? ok(publicDeployment(found)) : notFound();
+      },
+    },
+    {
+      method: 'PUT',
+      path: '/api/strategies/:id',
+      handler: (req, store) => {
+        const user = userOf(req);
+        const d = findDeployment(store, user.id, req.params.id);
+        if (!d) return notFound();
+        if (BUSY.has(str(d.status))) return fail('部署正在运行，请先停止再修改', 409);
+        const read = readDeployPayload(store, user, req.body);
+        if ('problem' in read) return fail(read.problem, 400);
+        const { input } = read;
+        const { trading, exchange } = configsOf(input, latestVersion(store, user.id, input.source.id));
+        const before = liveConfig(d.trading_config);
+        const sameSource = String(before.script_source_id ?? d.source_id) === String(input.source.id);
+        // the form's fields are replaced; what else the configuration held stays,
+        // and the target follows the source only when the source changed
+        const next: Record<string, unknown> = sameSource ? { ...before } : { ...before, symbol: trading.symbol, timeframe: trading.timeframe };
+        for (const k of ['script_source_id', 'execution_mode', 'leverage_enabled', 'leverage', 'params']) next[k] = trading[k];
+        for (const k of ['direction_mode', 'position_side', 'equity_take_profit_pct', 'equity_stop_loss_pct']) {
+          if (k in trading) next[k] = trading[k];
+          else delete next[k];
+        }
+        d.source_id = input.source.id;
+        d.strategy_name = input.name;
+        d.execution_mode = input.mode;
+        d.initial_capital = input.capital;
+        if (!sameSource) d.symbol = trading.symbol;
+        d.trading_config = storedLike(d.trading_config, next);
+        d.exchange_config = storedLike(d.exchange_config, exchange);
+        d.updated_at = new Date().toISOString();
+        return ok(null, 'strategyV2.updated');
+      },
+    },
+    {
+      method: 'POST',
+      path: '/api/strategies/:id/start',
+      handler: (req, store) => {
+        const user = userOf(req);
+        const d = findDeployment(store, user.id, req.params.id);
+        if (!d) return notFound();
+        const status = str(d.status);
+        if (status === 'running' || status === 'starting') return fail('该部署已在运行或正在启动', 409);
+        if (status === 'stopping') return fail('该部署正在停止，请稍后再启动', 409);
+        const mode = str(d.execution_mode) || str(liveConfig(d.trading_config).execution_mode);
+        if (mode === 'live' && !findCredential(store, user.id, liveConfig(d.exchange_config).credential_id))
+          return fail('strategyV2.credentialRequired', 400);
+        const c = startCommand(store, d, 'start', false);
+        return ok({ command_id: c.id, status: 'queued' }, 'strategyV2.startQueued');
+      },
+    },
+    {
+      method: 'POST',
+      path: '/api/strategies/:id/stop',
+      handler: (req, store) => {
+        const d = findDeployment(store, userOf(req).id, req.params.id);
+        if (!d) return notFound();
+        const close = closeFlag(record(req.body));
+        const status = str(d.status);
+        if (status === 'starting') return fail('该部署正在启动，请稍后再停止', 409);
+        if (status === 'stopping') return fail('该部署正在停止', 409);
+        if (status === 'running') {
+          const c = startCommand(store, d, 'stop', close);
+          return ok({ command_id: c.id, status: 'queued' }, close ? 'strategyV2.stopAndCloseQueued' : 'strategyV2.stopQueued');
+        }
+        // already stopped: settling the virtual positions of a signal deployment is immediate
+        const health = healthOf(d);
+        if (close && Number(health.gross_exposure) > 0) {
+          d.runtime_health = { ...health, gross_exposure: 0 };
+          d.updated_at = new Date().toISOString();
+          return ok({ settled: true }, 'strategyV2.stoppedAndVirtualCloseCompleted');
+        }
+        return ok(null, 'strategyV2.stoppedNoPositions');
+      },
+    },
+    {
+      method: 'GET',
+      path: '/api/strategies/:id/commands/:commandId',
+      handler: (req, store) => {
+        const user = userOf(req);
+        const d = findDeployment(store, user.id, req.params.id);
+        if (!d) return notFound();
+        const c = commandsOf(store, user.id).find((x) => x.deployment_id === d.id && String(x.id) === req.params.commandId);
+        if (!c) return fail('strategyV2.commandNotFound', 404);
+        advance(store, c);
+        const status = commandStatus(c);
+        const data = { command_id: c.id, strategy_id: d.id, kind: c.kind, status, created_at: new Date(c.createdMs).toISOString() };
+        // a command still under way says nothing; a finished one says what it did
+        const msg = status !== 'succeeded' ? '' : c.kind === 'start' ? 'strategyV2.started' : 'strategyV2.paused';
+        return ok(data, msg);
+      },
+    },
+    {
+      method: 'DELETE',
+      path: '/api/strategies/:id',
+      handler: (req, store) => {
+        const d = findDeployment(store, userOf(req).id, req.params.id);
+        if (!d) return notFound();
+        if (BUSY.has(str(d.status))) return fail('strategyV2.stopBeforeDelete', 409);
+        const s = state(store);
+        s.rows = s.rows.filter((x) => x !== d);
+        s.commands = s.commands.filter((c) => c.deployment_id !== d.id);
+        return ok(null, 'strategyV2.deleted');
       },
     },
   ],

@@ -4,6 +4,7 @@
 import { hashText, seeded } from './backtest-engine.ts';
 import { type Area, fail, num, ok, type Req } from './http.ts';
 import type { DemoStore, DemoUser } from './store.ts';
+import { listedUniverses } from './universes.ts';
 
 export interface Universe {
   id: number;
@@ -154,7 +155,14 @@ function publicRecord(rec: FactorRecord): Record<string, unknown> {
 export const factors: Area = {
   name: 'factors',
   routes: () => [
-    { method: 'GET', path: '/api/universes', handler: () => ok({ items: UNIVERSES, total: UNIVERSES.length }) },
+    {
+      method: 'GET',
+      path: '/api/universes',
+      handler: (_req, store) => {
+        const items = listedUniverses(store);
+        return ok({ items, total: items.length });
+      },
+    },
     { method: 'GET', path: '/api/factors', handler: () => ok({ factors: FACTORS, total: FACTORS.length }) },
     {
       method: 'GET',

@@ -42,6 +42,8 @@ export interface Route {
   auth?: Auth; // default 'user'
   /** Largest request body in bytes (default 8 MB). */
   maxBody?: number;
+  /** The message of the 403 an administrator route gives everyone else (default 'forbidden'). */
+  denied?: string;
   handler: (req: Req, store: DemoStore) => Reply | Promise<Reply>;
 }
 

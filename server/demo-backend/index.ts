@@ -120,7 +120,7 @@ export function createDemoBackend(settings: DemoSettings = defaultSettings()): D
     const user = store.userForToken(token);
     const auth = found.route.auth ?? 'user';
     if (auth !== 'none' && !user) return sendJson(res, fail('未登录或登录已过期', 401));
-    if (auth === 'admin' && user && !store.isAdmin(user)) return sendJson(res, fail('forbidden', 403));
+    if (auth === 'admin' && user && !store.isAdmin(user)) return sendJson(res, fail(found.route.denied ?? '需要管理员权限', 403));
 
     const r: Req = { method, path, query: url.searchParams, headers: req.headers, body, rawBody, params: found.params, user, token };
     let reply;

@@ -2,7 +2,6 @@
 // change with an e-mailed code, and two-step sign-in with an authenticator app.
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { authState } from './auth.ts';
-import { billingSwitch } from './billing.ts';
 import { type Area, fail, ok, type Req, type Reply, str } from './http.ts';
 import { type DemoStore, type DemoUser, hashPassword } from './store.ts';
 import { newSecret, otpauthUri, secretDisplay, verifyTotp } from './totp.ts';
@@ -12,7 +11,6 @@ export const ISSUER = '观澜舍';
 const CODE_RESEND_MS = 60_000;
 const CODE_TTL_MS = 10 * 60_000;
 const RECOVERY_COUNT = 10;
-const TRADING_VENUES = ['alpaca', 'tiger', 'webull', 'ibkr', 'binance', 'okx', 'bybit', 'bitget', 'gate', 'htx'];
 
 export interface MfaRecord {
   /** The confirmed secret (base32), or '' while off. */
@@ -112,13 +110,6 @@ export const meArea: Area = {
   name: 'me',
   seed,
   routes: (store) => [
-    {
-      method: 'GET',
-      path: '/api/settings/public-config',
-      auth: 'none',
-      handler: () =>
-        ok({ billing_enabled: billingSwitch(store).enabled, agent_gateway_enabled: true, enabled_trading_venues: [...TRADING_VENUES] }),
-    },
     {
       method: 'PUT',
       path: '/api/users/profile/update',

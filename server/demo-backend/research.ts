@@ -1,7 +1,8 @@
 // The AI research area: chat turns (streamed and plain), chat sessions and
 // history, the prompt library, the watchlist's prices, additions and removals
 // over an asset catalogue (the list itself is the indicator page's table),
-// portfolio monitors, the data-source list and professional reports.
+// portfolio monitors and professional reports (the data-source list is the
+// settings' market-modules area).
 import type { ServerResponse } from 'node:http';
 import { addCreditEntry } from './billing.ts';
 import { type Area, fail, type JsonReply, num, ok, type Reply, type Req, str } from './http.ts';
@@ -365,42 +366,6 @@ function promptRow(p: PromptRow) {
   return rest;
 }
 
-export function sourcesRows() {
-  return [
-    {
-      id: 'market_snapshot',
-      name: '行情快照',
-      display_name: '行情快照',
-      provider: 'builtin',
-      configured: true,
-      integration_status: 'active',
-      tier: 'community',
-      description: '多市场日线与分钟线，来自平台行情缓存。',
-    },
-    {
-      id: 'financials',
-      name: '财报摘要',
-      display_name: '财报摘要',
-      provider: 'fmp',
-      configured: true,
-      integration_status: 'active',
-      tier: 'professional',
-      description: '美股与港股的季度财报要点。',
-    },
-    {
-      id: 'news_wire',
-      name: '新闻资讯',
-      display_name: '新闻资讯',
-      provider: 'newsapi',
-      configured: false,
-      integration_status: 'inactive',
-      tier: 'professional',
-      description: '需要管理员在系统设置中填写接口密钥。',
-    },
-    { id: 'macro', provider: 'fred', configured: false, integration_status: 'inactive', tier: 'community', display_name: '宏观数据' },
-  ];
-}
-
 const ANALYZE_MS = 2000;
 
 // ---- seed ----
@@ -678,11 +643,6 @@ export const research: Area = {
         st.monitors = st.monitors.filter((x) => x !== m);
         return ok(null);
       },
-    },
-    {
-      method: 'GET',
-      path: '/api/fast-analysis/data-sources',
-      handler: () => ok({ items: sourcesRows() }),
     },
     {
       method: 'POST',

@@ -111,3 +111,18 @@ export function fromBundle(value: unknown): SafeHtml {
   if (isSafeHtml(value)) return value;
   return brand(escapeHtml(typeof value === 'string' ? value : ''));
 }
+
+/**
+ * An address from data for a link that leaves the page: only an absolute
+ * http(s) address passes; anything else gives '' (draw no link).
+ */
+export function webUrl(value: unknown): string {
+  const text = String(value ?? '').trim();
+  if (!text || /[\u0000-\u001f\u007f\s]/.test(text)) return '';
+  try {
+    const u = new URL(text);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? text : '';
+  } catch {
+    return '';
+  }
+}

@@ -53,6 +53,8 @@ export interface WrapperRules {
   agentEnvelope?: boolean;
   /** Extra refusal test run after the envelope passed (e.g. a switched-off feature); may throw its own error. */
   check?: (reply: ApiReply, path: string) => void;
+  /** Refusal test run before the envelope is judged, for a reply that needs its own error whatever its code. */
+  before?: (reply: ApiReply, path: string) => void;
 }
 
 function httpStatus(reply: ApiReply): number {
@@ -74,6 +76,7 @@ export function makeRequest(rules: WrapperRules) {
     const options: { method: string; body?: string } = { method: method || 'GET' };
     if (body !== undefined) options.body = JSON.stringify(body);
     const reply = await apiWithTimeout(path, options);
+    rules.before?.(reply, path);
     const envelope: Envelope = rules.agentEnvelope && isAgentPath(path) ? 'agent' : 'not-code-zero';
     if (!isReplyOk(reply, envelope)) throw requestError(rules.message(reply), reply);
     rules.check?.(reply, path);

@@ -2,7 +2,8 @@
 import { onSessionEnd } from '../common/bridge.ts';
 import { toText } from '../common/html.ts';
 import type { StudioModule } from '../types/modules.ts';
-import { endStudioSession, studioBind, studioLoad, studioRender } from './pages.ts';
+import { settingsHost } from '../settings/host/index.ts';
+import { endStudioSession, studioBind, studioLoad, studioRender, useSettingsHost } from './pages.ts';
 import { renderBillingPayCodes } from './pay-codes.ts';
 import { studioState } from './state.ts';
 
@@ -13,6 +14,7 @@ const studio: StudioModule = {
   load: studioLoad,
 };
 
+useSettingsHost(settingsHost);
 window.WWStudio = studio;
 window.WWRenderBillingPayCodes = () => toText(renderBillingPayCodes());
 // the one-time token reveal and every other user datum go with the session

@@ -1,6 +1,7 @@
 // Which function draws, binds and loads each studio route: one table, so later pages plug in.
 import { fromModule, type SafeHtml, toText } from '../common/html.ts';
 import type { ShellState } from '../types/bridge.ts';
+import { accountsPage } from './accounts/index.ts';
 import { renderFrame } from './frames.ts';
 import { bindMembership, clearPlanPicks, renderMembership } from './membership.ts';
 import { routeQuery } from './request.ts';
@@ -41,7 +42,7 @@ export const STUDIO_PAGES: Record<string, StudioPage> = {
     bind: (root, s) => (window.WWIndicators ? window.WWIndicators.bind(root) : fallbackIndicators.bind?.(root, s)),
     load: (s, q) => (window.WWIndicators ? window.WWIndicators.load(q.id) : fallbackIndicators.load?.(s, q)),
   },
-  accounts: framePage('accounts'),
+  accounts: accountsPage,
   agents: framePage('agents'),
   skills: framePage('skills'),
   settings: {

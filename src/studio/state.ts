@@ -1,4 +1,11 @@
 // The studio state: one record for every studio page, the settings host and its panes.
+import type { AccConnection, AccRecord, BrokerAccountRow, CredentialRow } from '../types/accounts.ts';
+
+/** The account summary of the account centre. */
+export interface AccSummary {
+  equity: unknown;
+  available: unknown;
+}
 
 export const TRADING_VENUES = ['alpaca', 'tiger', 'webull', 'ibkr', 'binance', 'okx', 'bybit', 'bitget', 'gate', 'htx'] as const;
 
@@ -17,20 +24,20 @@ export type StudioState = {
   chartMarket: string;
   chartTf: string;
   // trading accounts
-  accounts: unknown[];
-  snapshot: unknown;
+  accounts: CredentialRow[];
+  snapshot: AccSummary | null;
   accProvider: string;
   accTab: string;
   accEnabledVenues: string[];
   accDesktopAllowed: boolean;
-  accConnectionMap: Record<string, unknown>;
-  accBrokerAccounts: Record<string, unknown>;
-  accCredentialIds: Record<string, unknown>;
-  accCryptoSelectedId: unknown;
+  accConnectionMap: Record<string, AccConnection>;
+  accBrokerAccounts: Record<string, BrokerAccountRow[]>;
+  accCredentialIds: Record<string, string | null>;
+  accCryptoSelectedId: string | number | null;
   accRefreshing: boolean;
-  accOverview: unknown;
-  accPositions: unknown[];
-  accOrders: unknown[];
+  accOverview: AccRecord | null;
+  accPositions: AccRecord[];
+  accOrders: AccRecord[];
   accOverviewErr: string;
   accPositionsErr: string;
   accOrdersErr: string;
@@ -38,8 +45,12 @@ export type StudioState = {
   accSignupOpen: boolean;
   accAddMenuOpen: boolean;
   accRenameId: string;
-  accDraft: Record<string, unknown>;
+  accDraft: Record<string, string | boolean>;
   accBusy: boolean;
+  /** The venue and credential the panel data was loaded for ('' when none). */
+  accPanelFor: string;
+  /** The venue and credential the summary was built for. */
+  accSnapshotFor: string;
   // agent tokens
   tokens: unknown[];
   audit: unknown[];
@@ -106,6 +117,8 @@ export function createStudioState(): StudioState {
     accRenameId: '',
     accDraft: {},
     accBusy: false,
+    accPanelFor: '',
+    accSnapshotFor: '',
 
     tokens: [],
     audit: [],

@@ -8,3 +8,12 @@ export function request(path: string, options?: ApiOptions): Promise<ApiReply> {
   const same = sessionGuard();
   return keepToSession(apiWithTimeout(path, options), same);
 }
+
+/** A read whose failure without a reply counts as a reply with `code` 0. */
+export async function softRequest(path: string, options?: ApiOptions): Promise<ApiReply> {
+  try {
+    return await request(path, options);
+  } catch {
+    return { status: 0, code: 0 };
+  }
+}

@@ -49,14 +49,7 @@ export interface IndicatorsModule {
   draw?(): void;
 }
 
-/** A settings pane of the settings host. */
-export interface SettingsPane {
-  render(options: { items: unknown[]; groupKey: string; state: Record<string, unknown> }): string;
-  bind(root: HTMLElement, ctx: unknown): void;
-  collect?(root: HTMLElement, state: Record<string, unknown>): void;
-  ensureLoaded?(ctx: unknown): Promise<void>;
-  destroy?(): void;
-}
+export type { SettingsPane } from './settings.ts';
 
 declare global {
   interface Window {

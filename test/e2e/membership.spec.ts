@@ -193,13 +193,10 @@ test('copying the receiving address shows the copy toast', async ({ page, shell,
   await expect(page.locator('#copy-toast')).toBeHidden({ timeout: 4000 });
 });
 
-// the indicators route is the indicator page's own now (indicators.spec.ts)
+// the indicators and accounts routes have pages of their own now (indicators.spec.ts, accounts.spec.ts)
 for (const [route, title, as] of [
-  ['accounts', '账户', 'demo'],
   ['agents', 'Agent 管理', 'demo'],
   ['skills', 'AI技能中心', 'demo'],
-  ['settings', '系统设置', 'admin'],
-  ['settings', '系统设置', 'demo'],
 ] as const) {
   test(`#/${route} shows the studio frame for ${as}`, async ({ page, shell, pageErrors }) => {
     await signIn(page, shell, as);
@@ -207,6 +204,17 @@ for (const [route, title, as] of [
     const frame = page.locator(`[data-studio-frame="${route}"]`);
     await expect(frame.locator('h1')).toHaveText(title);
     await expect(frame.locator('.ww-empty')).toHaveText('此页面暂未开放，敬请期待。');
+    pageErrors.expectNone();
+  });
+}
+
+// the settings route is the settings page now, for every user (its own spec drives it)
+for (const as of ['admin', 'demo'] as const) {
+  test(`#/settings draws the settings page for ${as}`, async ({ page, shell, pageErrors }) => {
+    await signIn(page, shell, as);
+    await page.goto(`${shell.url}/#/settings`);
+    await expect(page.locator('.set-page h1')).toHaveText('系统设置');
+    await expect(page.locator('[data-studio-frame="settings"]')).toHaveCount(0);
     pageErrors.expectNone();
   });
 }

@@ -551,12 +551,10 @@ test.describe('watchlist and monitors', () => {
     const log = requests(page);
     await page.getByRole('button', { name: '绑定专业系统' }).click();
     const dialog = page.getByRole('dialog', { name: '专业数据源' });
-    await expect(dialog.locator('li')).toHaveText([
-      '行情快照 — 已配置 · 多市场日线与分钟线，来自平台行情缓存。',
-      '财报摘要 — 已配置 · 美股与港股的季度财报要点。',
-      '新闻资讯 — 未配置 · 需要管理员在系统设置中填写接口密钥。',
-      'fred — 未配置',
-    ]);
+    // the rows come under `sources`
+    await expect(dialog.locator('li')).toHaveCount(14);
+    await expect(dialog.locator('li').first()).toHaveText('Yahoo Finance — 已配置 · 美股、港股公开行情与财务摘要。');
+    await expect(dialog.locator('li', { hasText: 'Polygon' })).toHaveText('Polygon — 未配置 · 计划接入的美股逐笔数据。');
     // the backdrop closes it, a click in the card does not
     await dialog.locator('h2').click();
     await expect(dialog).toBeVisible();

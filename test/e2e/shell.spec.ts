@@ -186,6 +186,8 @@ test.describe('user menu and the end of the session', () => {
 
 test.describe('fallback pages', () => {
   test('watch board without the market module: add, remove, empty', async ({ page, shell, pageErrors }) => {
+    // the market script answers empty, so the module never registers
+    await page.route('**/market.js', (route) => route.fulfill({ contentType: 'text/javascript', body: '' }));
     await signIn(page, shell);
     await page.goto(`${shell.url}/#/market`);
     await expect(page.locator('h1')).toHaveText('本机观察板');

@@ -100,12 +100,13 @@ describe('reading rules', () => {
     expect(liveTradingConfig(null)).toEqual({});
   });
 
-  it('the form reads the two configurations only when they are objects', () => {
+  it('the form reads the two configurations as objects or as JSON text', () => {
     const ex = { credential_id: 7 };
     expect(liveFormConfig({ exchange_config: ex }, 'exchange_config')).toEqual(ex);
-    expect(liveFormConfig({ exchange_config: JSON.stringify(ex) }, 'exchange_config')).toEqual({});
-    expect(liveFormConfig({ trading_config: '{"script_source_id":3}' }, 'trading_config')).toEqual({});
+    expect(liveFormConfig({ exchange_config: JSON.stringify(ex) }, 'exchange_config')).toEqual(ex);
+    expect(liveFormConfig({ trading_config: '{"script_source_id":3}' }, 'trading_config')).toEqual({ script_source_id: 3 });
     expect(liveFormConfig({ trading_config: [1] }, 'trading_config')).toEqual({});
+    expect(liveFormConfig({ trading_config: '{oops' }, 'trading_config')).toEqual({});
   });
 
   it('a configuration sent as text that is not JSON falls back to the record', () => {
@@ -604,7 +605,8 @@ describe('texts of the page', () => {
   it.each([
     ['9', { trading_config: { script_source_id: 3 } }, '9'],
     ['', { trading_config: { script_source_id: 3 } }, '3'],
-    [undefined, { trading_config: '{"script_source_id":3}' }, ''],
+    [undefined, { trading_config: '{"script_source_id":3}' }, '3'],
+    [undefined, { trading_config: '{oops' }, ''],
     [undefined, null, ''],
   ])('preselected source of route %j and %j is %j', (route, d, want) => {
     expect(livePreselectedSource(route, d)).toBe(want);

@@ -48,11 +48,24 @@ afterEach(() => {
 });
 
 describe('loadLive', () => {
-  it('reads the list, the sources and the credentials in turn, then opens the first running deployment', async () => {
+  it('reads the list, the sources and the credentials in turn, then opens the first running deployment with its running data', async () => {
     const fake = installBridge(backend());
     onLive(fake);
     await loadLive();
-    expect(paths(fake)).toEqual(['/api/strategies', '/api/strategies/script-sources', '/api/credentials/list', '/api/strategies/2']);
+    expect(paths(fake)).toEqual([
+      '/api/strategies',
+      '/api/strategies/script-sources',
+      '/api/credentials/list',
+      '/api/strategies/2',
+      '/api/strategies/logs?id=2&limit=200',
+      '/api/strategies/positions?id=2',
+      '/api/strategies/trades?id=2&page=1&page_size=200',
+      '/api/strategies/equityCurve?id=2',
+      '/api/strategies/ai-decisions?id=2&limit=100',
+      '/api/strategies/review-report/history?id=2',
+      // 乙 is a grid strategy
+      '/api/strategies/grid-resting-orders?id=2&strategyId=2&strategy_id=2',
+    ]);
     const s = store();
     expect(s.deployments.map((d) => d.id)).toEqual([1, 2, 3]);
     expect(s.sources).toEqual([{ id: 9, name: '源' }]);

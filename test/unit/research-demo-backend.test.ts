@@ -196,7 +196,7 @@ describe('watchlist, search, monitors and reports', () => {
     expect((await callDemo(url, '/api/portfolio/monitors', { token })).body.data).toHaveLength(2);
   });
 
-  it('answers a report for a market and symbol, and lists the data sources', async () => {
+  it('answers a report for a market and symbol', async () => {
     const { url, token } = await demo();
     const r = await callDemo(url, '/api/fast-analysis/analyze', {
       method: 'POST',
@@ -205,7 +205,6 @@ describe('watchlist, search, monitors and reports', () => {
     });
     expect(r.body.data.report).toMatchObject({ type: 'professional_report_v1', title: 'NVDA 专业分析报告' });
     expect((await callDemo(url, '/api/fast-analysis/analyze', { method: 'POST', token, json: { market: 'USStock' } })).body.code).toBe(0);
-    const sources = (await callDemo(url, '/api/fast-analysis/data-sources', { token })).body.data.items;
-    expect(sources.every((s: any) => 'configured' in s && 'integration_status' in s && 'tier' in s)).toBe(true);
+
   });
 });

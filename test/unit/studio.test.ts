@@ -225,6 +225,8 @@ describe('studio state', () => {
       accRenameId: '',
       accDraft: {},
       accBusy: false,
+      accPanelFor: '',
+      accSnapshotFor: '',
       tokens: [],
       audit: [],
       lastIssuedToken: '',
@@ -299,7 +301,6 @@ describe('dispatch', () => {
 
   it.each([
     ['indicators', '指标'],
-    ['accounts', '账户'],
     ['agents', 'Agent 管理'],
     ['skills', 'AI技能中心'],
     ['settings', '系统设置'],
@@ -312,6 +313,15 @@ describe('dispatch', () => {
     expect(text).toContain('此页面暂未开放');
     expect(() => studio.bind(page, root, shell())).not.toThrow();
     await studio.load(page, shell());
+  });
+
+  it('draws the account centre for accounts, and its load ends in a redraw', async () => {
+    const render = vi.fn();
+    installBridge({ render, api: vi.fn(async () => ({ status: 200, code: 1, data: null })) });
+    const studio = window.WWStudio!;
+    expect(studio.render('accounts', shell())).toContain('<h1 tabindex="-1">账户中心</h1>');
+    await studio.load('accounts', shell());
+    expect(render).toHaveBeenCalled();
   });
 
   it('hands the indicators route to WWIndicators whenever it is present, with the id of the query', async () => {

@@ -54,11 +54,6 @@ export function liveObj(value: unknown): Rec {
   return {};
 }
 
-/** An object (not a list) as it is, anything else (JSON text included) an empty object: the form's reading. */
-export function liveFormObj(value: unknown): Rec {
-  return isRecord(value) ? value : {};
-}
-
 export function liveTradingConfig(deployment: unknown): Rec {
   return liveObj(asRecord(deployment).trading_config);
 }
@@ -67,9 +62,12 @@ export function liveExchangeConfig(deployment: unknown): Rec {
   return liveObj(asRecord(deployment).exchange_config);
 }
 
-/** `trading_config` or `exchange_config` as the deployment form reads them: objects only. */
+/**
+ * `trading_config` or `exchange_config` as the deployment form reads them:
+ * objects and JSON text alike, so a save never drops what a text carried.
+ */
 export function liveFormConfig(deployment: unknown, key: 'trading_config' | 'exchange_config'): Rec {
-  return liveFormObj(asRecord(deployment)[key]);
+  return liveObj(asRecord(deployment)[key]);
 }
 
 // ---- mode, target, capital ----
@@ -135,7 +133,8 @@ export function liveLeverage(deployment: unknown): number {
 
 /** The runtime health when it is an object (a JSON text counts as absent). */
 export function liveHealth(deployment: unknown): Rec {
-  return liveFormObj(asRecord(deployment).runtime_health);
+  const h = asRecord(deployment).runtime_health;
+  return isRecord(h) ? h : {};
 }
 
 function driftFlagged(h: Rec): boolean {
@@ -382,7 +381,7 @@ export function livePendingOrders(deployment: unknown): string {
   return isSetOrCollection(v) ? shownText(v) : '0';
 }
 
-/** The source the create and edit forms preselect: the route's, else the configuration's (objects only). */
+/** The source the create and edit forms preselect: the route's, else the configuration's. */
 export function livePreselectedSource(routeSourceId: unknown, detail: unknown): string {
   if (isFilled(routeSourceId)) return text(routeSourceId);
   const v = liveFormConfig(detail, 'trading_config').script_source_id;

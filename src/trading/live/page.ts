@@ -1,10 +1,13 @@
 // The live page: the route's load, render and bind.
 import { failureText, ww } from '../../common/bridge.ts';
 import { on, qs } from '../../common/dom.ts';
-import { isRecord, sameId } from '../../common/records.ts';
+import { isFilled, isRecord, sameId } from '../../common/records.ts';
 import { store } from '../store.ts';
-import { liveIsGridStrategy } from './deployment-status.ts';
-import { loadLive, openLive } from './loader.ts';
+import { askAndStop, deleteLive, startLive } from './commands.ts';
+import { liveIsGridStrategy, liveIsRunning } from './deployment-status.ts';
+import { bindCredentialBox, bindDeployForm } from './form-bind.ts';
+import { closeLive, loadLive, openLive } from './loader.ts';
+import { generateReview, refreshGridOrders } from './monitor.ts';
 import { renderLive } from './view.ts';
 
 export { loadLive, openLive, renderLive };
@@ -64,8 +67,70 @@ function bindSearch(root: ParentNode): void {
   });
 }
 
+function openCreate(): void {
+  const s = store();
+  closeLive(s);
+  s.liveModal = 'create';
+  ww().go('live', { create: '1' });
+  ww().render();
+}
+
+function openDeployment(): Record<string, unknown> | null {
+  const d = store().liveDetail;
+  return isRecord(d) && isFilled(d.id) ? d : null;
+}
+
+function isBusy(d: Record<string, unknown>): boolean {
+  return sameId(store().liveBusyId, d.id);
+}
+
+function bindActions(root: ParentNode): void {
+  on(root, '[data-live-create]', 'click', (ev) => {
+    ev.preventDefault();
+    openCreate();
+  });
+  on(root, '[data-live-start]', 'click', () => {
+    const d = openDeployment();
+    if (d && !isBusy(d) && !liveIsRunning(d)) void startLive(d);
+  });
+  on(root, '[data-live-settle]', 'click', () => {
+    const d = openDeployment();
+    if (d && !isBusy(d)) void askAndStop(d, 'settle');
+  });
+  on(root, '[data-live-pause]', 'click', () => {
+    const d = openDeployment();
+    if (d && !isBusy(d)) void askAndStop(d, 'pause');
+  });
+  on(root, '[data-live-pause-close]', 'click', () => {
+    const d = openDeployment();
+    if (d && !isBusy(d)) void askAndStop(d, 'pauseClose');
+  });
+  on(root, '[data-live-edit]', 'click', () => {
+    const d = openDeployment();
+    if (!d || liveIsRunning(d)) return;
+    // a draft of this deployment's form is taken up again: only a save or "取消" ends it
+    store().liveModal = 'edit';
+    ww().render();
+  });
+  on(root, '[data-live-delete]', 'click', () => {
+    const d = openDeployment();
+    if (d && !isBusy(d) && !liveIsRunning(d)) void deleteLive(d);
+  });
+  on(root, '[data-live-review]', 'click', (ev) => {
+    ev.preventDefault();
+    void generateReview();
+  });
+  on(root, '[data-live-grid-refresh]', 'click', (ev) => {
+    ev.preventDefault();
+    void refreshGridOrders();
+  });
+}
+
 export function bindLive(): void {
   const root: ParentNode = document.getElementById('page-slot') ?? document;
+  bindActions(root);
+  bindDeployForm(root);
+  bindCredentialBox(root);
   on(root, '[data-live-refresh]', 'click', (ev) => {
     ev.preventDefault();
     void refresh();

@@ -1,9 +1,12 @@
 // Drawing the live page: the deployment list on the left, the open deployment on the right.
 import { ww } from '../../common/bridge.ts';
 import { html, raw, type SafeHtml } from '../../common/html.ts';
-import { isRecord, isSetOrCollection, sameId, text } from '../../common/records.ts';
+import { isGiven, isRecord, isSetOrCollection, sameId, text } from '../../common/records.ts';
 import { store, type TradingStore } from '../store.ts';
 import { keyAttr } from '../widgets.ts';
+import { renderCredentialBox } from './credential-box.ts';
+import { type DeployFormContext, deployFormContext, inCreateMode, renderDeployForm } from './deploy-form.ts';
+import { renderPane } from './panes.ts';
 import {
   formatLiveMoney,
   formatLivePct,
@@ -15,8 +18,10 @@ import {
   liveExecutionMode,
   liveFilteredDeployments,
   liveHealthLabel,
+  liveHasRetainedVirtual,
   liveHealthState,
   liveIsGridStrategy,
+  liveIsRunning,
   liveLastActivity,
   liveLatencyText,
   liveLeverage,
@@ -36,6 +41,7 @@ import {
   liveTimeframe,
   liveTodayPnl,
   liveTotalPnl,
+  type PerformanceSummary,
 } from './deployment-status.ts';
 
 type Rec = Record<string, unknown>;
@@ -61,7 +67,7 @@ function statusBar(s: TradingStore): SafeHtml {
   const health = s.liveListError
     ? html`<span class="live-sys is-warn">${raw('&#9888;')} 部分服务异常${at}</span>`
     : html`<span class="live-sys">系统运行正常${at}</span>`;
-  return html`<div class="live-statusbar">${health}<span class="live-statusbar-actions"><button type="button" class="ww-btn ww-btn-small" data-live-refresh title="刷新">刷新</button></span></div>`;
+  return html`<div class="live-statusbar">${health}<span class="live-statusbar-actions"><button type="button" class="ww-btn ww-btn-small" data-live-create>+ 新建运行</button><button type="button" class="ww-btn ww-btn-small" data-live-refresh title="刷新">刷新</button></span></div>`;
 }
 
 function filterTabs(s: TradingStore): SafeHtml {
@@ -132,7 +138,28 @@ function healthTone(state: string): string {
   return '';
 }
 
-function header(d: Rec): SafeHtml {
+function actionBar(s: TradingStore, d: Rec, summary: PerformanceSummary): SafeHtml {
+  const busy = isGiven(s.liveBusyId) && sameId(s.liveBusyId, d.id);
+  const running = liveIsRunning(d);
+  const off = (disabled: boolean) => (disabled ? raw(' disabled') : '');
+  return html`<div class="live-actions" role="group" aria-label="策略操作">${
+    running ? '' : html`<button type="button" class="ww-btn ww-btn-primary ww-btn-small" data-live-start${off(busy)}>启动策略</button>`
+  }${
+    liveHasRetainedVirtual(d, summary)
+      ? html`<button type="button" class="ww-btn ww-btn-danger ww-btn-small" data-live-settle${off(busy)}>结算虚拟持仓</button>`
+      : ''
+  }${
+    running
+      ? html`<button type="button" class="ww-btn ww-btn-small" data-live-pause${off(busy)}>仅暂停</button><button type="button" class="ww-btn ww-btn-danger ww-btn-small" data-live-pause-close${off(
+          busy,
+        )}>暂停并平仓</button>`
+      : ''
+  }<button type="button" class="ww-btn ww-btn-small" data-live-edit${off(running)}>编辑策略</button><button type="button" class="ww-btn ww-btn-danger ww-btn-small" data-live-delete${off(
+    running || busy,
+  )}>删除策略</button></div>`;
+}
+
+function header(s: TradingStore, d: Rec, summary: PerformanceSummary): SafeHtml {
   const tf = liveTimeframe(d);
   const live = liveExecutionMode(d) === 'live';
   return html`<header class="live-head"><div class="live-head-main">
@@ -142,7 +169,7 @@ function header(d: Rec): SafeHtml {
     live ? 'is-live' : 'is-signal'
   }">${liveExecutionLabel(d)}</span></div>
 <p class="live-times">启动时间 · ${formatRunTime(liveStartedAt(d))} · 最近心跳 · ${formatRunTime(liveLastActivity(d))}</p>
-</div></header>`;
+</div>${actionBar(s, d, summary)}</header>`;
 }
 
 function runtimeLine(d: Rec): SafeHtml {
@@ -181,8 +208,7 @@ function tiles(title: string, note: string, list: Tile[]): SafeHtml {
   )}</div></section>`;
 }
 
-function figures(s: TradingStore, d: Rec): SafeHtml {
-  const sum = liveSummarizePerformance(d, s.equity, s.trades);
+function figures(d: Rec, sum: PerformanceSummary): SafeHtml {
   const live = liveExecutionMode(d) === 'live';
   const unit = liveMoneyUnit(d);
   const today = liveTodayPnl(d);
@@ -236,25 +262,34 @@ function tabBar(s: TradingStore, d: Rec): SafeHtml {
   )}</nav>`;
 }
 
-function detail(s: TradingStore, d: Rec): SafeHtml {
-  return html`<article class="live-detail">${header(d)}${runtimeLine(d)}${figures(s, d)}${tabBar(s, d)}</article>`;
+function detail(s: TradingStore, d: Rec, ctx: DeployFormContext): SafeHtml {
+  const sum = liveSummarizePerformance(d, s.equity, s.trades);
+  const edit = ctx.mode === 'edit' ? html`${renderDeployForm(d, ctx.preSource)}${renderCredentialBox()}` : '';
+  return html`<article class="live-detail">${header(s, d, sum)}${runtimeLine(d)}${figures(d, sum)}${edit}${tabBar(s, d)}<div class="live-pane" role="tabpanel">${renderPane(
+    s,
+    d,
+    shownTab(s, d),
+  )}</div></article>`;
 }
 
-function detailPane(s: TradingStore, createMode: boolean): SafeHtml {
+function detailPane(s: TradingStore, ctx: DeployFormContext, createMode: boolean): SafeHtml {
   const all = Array.isArray(s.deployments) ? s.deployments : [];
   const open = isRecord(s.liveDetail) ? s.liveDetail : null;
   if (all.length === 0 && !createMode)
-    return html`<div class="live-empty"><h2>还没有运行策略</h2><p class="ww-muted">策略创建并配置运行方式后，会统一显示在这里。</p></div>`;
-  if (open) return detail(s, open);
+    return html`<div class="live-empty"><h2>还没有运行策略</h2><p class="ww-muted">策略创建并配置运行方式后，会统一显示在这里。</p><button type="button" class="ww-btn ww-btn-primary" data-live-create>新建运行</button></div>`;
+  if (ctx.mode === 'create') return html`${renderDeployForm(null, ctx.preSource)}${renderCredentialBox()}`;
+  if (open) return detail(s, open, ctx);
   return html`<p class="ww-muted live-pick">请选择左侧策略，或新建运行。</p>`;
 }
 
 export function renderLive(): SafeHtml {
   const s = store();
   const q = ww().routeQuery();
-  const createMode = q.create === '1' || s.liveModal === 'create';
-  return html`<section class="tr-page live-page"><div class="live-layout">${listPane(s)}<section class="live-detail-pane">${detailPane(
+  const ctx = deployFormContext(s, q);
+  // the page keeps its key, so a banner drawn above it moves it rather than rebuilding it
+  return html`<section class="tr-page live-page" id="live-page"><div class="live-layout">${listPane(s)}<section class="live-detail-pane">${detailPane(
     s,
-    createMode,
+    ctx,
+    inCreateMode(s, q),
   )}</section></div></section>`;
 }

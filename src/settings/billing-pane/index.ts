@@ -1,0 +1,4 @@
+// Registers the billing pane `WWSettingsBilling`; nothing else runs at load.
+import { billingPane } from './pane.ts';
+
+window.WWSettingsBilling = billingPane;

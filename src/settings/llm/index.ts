@@ -1,0 +1,4 @@
+// Registers the model settings pane `WWSettingsLlm`; nothing else runs at load.
+import { llmPane } from './pane.ts';
+
+window.WWSettingsLlm = llmPane;
