@@ -5,7 +5,7 @@
 // settings' market-modules area).
 import type { ServerResponse } from 'node:http';
 import { addCreditEntry } from './billing.ts';
-import { type Area, fail, type JsonReply, num, ok, type Reply, type Req, str } from './http.ts';
+import { type Area, fail, type JsonReply, numOr, ok, type Reply, type Req, str } from './http.ts';
 import { watchlistOf } from './indicator-watchlist.ts';
 import type { DemoStore, DemoUser } from './store.ts';
 
@@ -163,7 +163,7 @@ export function readTurn(body: unknown): Turn | string {
   return {
     message,
     attachments,
-    sessionId: sid === undefined || sid === null || sid === '' ? null : num(sid, -1),
+    sessionId: sid === undefined || sid === null || sid === '' ? null : numOr(sid, -1),
     market: str(ctx.market),
     symbol: str(ctx.symbol),
     mode: str(ctx.research_mode) || 'research',
@@ -358,7 +358,7 @@ function sessionListRow(s: ChatSessionRow) {
 }
 
 function limitOf(req: Req, fallback: number): number {
-  return Math.max(1, Math.min(200, num(req.query.get('limit'), fallback)));
+  return Math.max(1, Math.min(200, numOr(req.query.get('limit'), fallback)));
 }
 
 function promptRow(p: PromptRow) {
@@ -473,7 +473,7 @@ export const research: Area = {
         const hasId = b.session_id !== undefined && b.session_id !== null && b.session_id !== '';
         let session: ChatSessionRow | undefined;
         if (hasId) {
-          session = sessionOf(store, user, num(b.session_id, -1));
+          session = sessionOf(store, user, numOr(b.session_id, -1));
           if (!session) return fail('session_not_found', 404);
         } else {
           const now = store.now();
@@ -517,7 +517,7 @@ export const research: Area = {
       method: 'GET',
       path: '/api/ai/chat/history',
       handler: (req, store) => {
-        const s = sessionOf(store, req.user as DemoUser, num(req.query.get('session_id'), -1));
+        const s = sessionOf(store, req.user as DemoUser, numOr(req.query.get('session_id'), -1));
         if (!s) return fail('session_not_found', 404);
         return ok({
           session: { id: s.id, title: s.title, context_symbol: s.context_symbol, context_market: s.context_market },
@@ -530,7 +530,7 @@ export const research: Area = {
       path: '/api/ai/chat/sessions/:id',
       handler: (req, store) => {
         const st = researchState(store);
-        const s = sessionOf(store, req.user as DemoUser, num(req.params.id, -1));
+        const s = sessionOf(store, req.user as DemoUser, numOr(req.params.id, -1));
         if (!s) return fail('session_not_found', 404);
         st.sessions = st.sessions.filter((x) => x !== s);
         return ok(null);
@@ -637,7 +637,7 @@ export const research: Area = {
       path: '/api/portfolio/monitors/:id',
       handler: (req, store) => {
         const st = researchState(store);
-        const id = num(req.params.id, -1);
+        const id = numOr(req.params.id, -1);
         const m = st.monitors.find((x) => x.id === id && x.user_id === (req.user as DemoUser).id);
         if (!m) return fail('monitor_not_found', 404);
         st.monitors = st.monitors.filter((x) => x !== m);

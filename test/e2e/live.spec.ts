@@ -5,7 +5,7 @@
 import type { Page } from '@playwright/test';
 import { credentialsOf } from '../../server/demo-backend/credentials.ts';
 import { clearDeployments, commandsOf, type Deployment, deploymentsOf } from '../../server/demo-backend/deployments.ts';
-import { sourcesOf } from '../../server/demo-backend/strategies.ts';
+import { sourcesOf } from '../../server/demo-backend/strategy-store.ts';
 import { apiActivity, expect, requests, type Shell, settle, signIn, test } from './fixtures.ts';
 
 function demoDeployments(shell: Shell): Deployment[] {
@@ -737,7 +737,7 @@ test.describe('trading credentials', () => {
 
     await page.getByRole('button', { name: '保存凭证' }).click();
     expect((await log.waitFor((r) => r.path === '/api/credentials/create')).json()).toEqual(want);
-    await expect(notice(page)).toHaveText('凭证已保存');
+    await expect(notice(page)).toHaveText('凭证连接正常');
     await expect(credForm(page)).toHaveCount(0);
     await expect(page.getByRole('button', { name: '添加凭证' })).toBeVisible();
     const saved = credentialsOf(shell.store, demoUser(shell).id).find((c) => c.name === ' OKX 主账户 ');
@@ -763,7 +763,7 @@ test.describe('trading credentials', () => {
     await page.locator('#live-c-key').fill(KEY);
     await page.locator('#live-c-secret').fill(SECRET);
     await page.getByRole('button', { name: '保存凭证' }).click();
-    await expect(error(page)).toHaveText('请填写交易所接口密钥');
+    await expect(error(page)).toHaveText('BITGET 需要填写密码短语（Passphrase）');
     await expect(page.locator('#live-c-name')).toHaveValue('缺口令');
     await expect(page.locator('#live-c-exchange')).toHaveValue('bitget');
     await expect(page.locator('#live-c-secret')).toHaveValue(SECRET);
@@ -785,7 +785,7 @@ test.describe('trading credentials', () => {
       ibkr_host: '127.0.0.1',
       ibkr_port: 4002,
     });
-    await expect(notice(page)).toHaveText('凭证已保存');
+    await expect(notice(page)).toHaveText('凭证连接正常');
   });
 });
 

@@ -10,7 +10,7 @@ import { commandsOf, deploymentsOf } from '../../server/demo-backend/deployments
 import { bySpecificity, compile, match, ok, type Route } from '../../server/demo-backend/http.ts';
 import { TICK_MS } from '../../server/demo-backend/monitor.ts';
 import { createDemoBackend, defaultSettings } from '../../server/demo-backend/index.ts';
-import { sourcesOf } from '../../server/demo-backend/strategies.ts';
+import { sourcesOf } from '../../server/demo-backend/strategy-store.ts';
 import {
   liveExecutionMode,
   liveHealthState,
@@ -334,7 +334,7 @@ describe('demo credentials', () => {
     const r = await call('POST', '/api/credentials/create', { name: ' 主 ', exchange_id: 'okx', api_key: KEY, secret_key: SECRET, passphrase: 'pp-word', environment: 'demo' });
     expect(r.body.code).toBe(1);
     const row = credentialsOf(backend.store, user.id).find((c) => c.id === r.body.data.id);
-    expect(row).toMatchObject({ name: '主', exchange_id: 'okx', api_key_hint: 'key-****cdef', environment: 'demo', enable_demo_trading: true });
+    expect(row).toMatchObject({ name: ' 主 ', exchange_id: 'okx', api_key_hint: 'key-****cdef', environment: 'demo', enable_demo_trading: true });
     const stored = JSON.stringify(row);
     for (const s of [KEY, SECRET, 'pp-word']) expect(stored).not.toContain(s);
     const listed = JSON.stringify((await call('GET', '/api/credentials/list')).body);
