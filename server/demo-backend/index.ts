@@ -115,10 +115,16 @@ export function createDemoBackend(settings: DemoSettings = defaultSettings()): D
         return sendJson(res, { status: fault.status, body: fault.body ?? { code: 0, msg: 'internal_error', data: null } });
     }
 
+    // a route may take a larger body (chat turns with images); a path that
+    // does not decode is refused by the router below
+    let limit: number | undefined;
+    try {
+      limit = routes.find((r) => match(r, method, path))?.maxBody;
+    } catch {
+      limit = undefined;
+    }
     let rawBody = '';
     try {
-      // a route may take a larger body (chat turns with images)
-      const limit = routes.find((r) => match(r, method, path))?.maxBody;
       rawBody = await readBody(req, limit);
     } catch {
       return sendJson(res, fail('request body too large', 413));
