@@ -24,6 +24,7 @@ import { marketModulesArea } from './market-modules.ts';
 import { settings } from './settings.ts';
 import { quickTrade } from './quick-trade.ts';
 import { research } from './research.ts';
+import { skills } from './skills.ts';
 import { strategies } from './strategies.ts';
 import { universesArea } from './universes.ts';
 import { users } from './users.ts';
@@ -55,6 +56,7 @@ export const AREAS: Area[] = [
   agents,
   notify,
   referrals,
+  skills,
   brokers,
   research,
   market,
