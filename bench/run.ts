@@ -14,6 +14,10 @@ if (!filter || 'order-book model'.includes(filter)) {
   const { runOrderBookBench } = await import('./order-book.ts');
   runOrderBookBench();
 }
+if (!filter || 'stream'.includes(filter)) {
+  const { streamBench } = await import('./stream.ts');
+  await streamBench();
+}
 const figures = await runBrowser(filter);
 for (const f of figures) {
   const verdict = f.ok ? 'ok  ' : 'MISS';

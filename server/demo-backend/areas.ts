@@ -23,6 +23,7 @@ import { marketCatalog } from './market-catalog.ts';
 import { marketModulesArea } from './market-modules.ts';
 import { settings } from './settings.ts';
 import { quickTrade } from './quick-trade.ts';
+import { research } from './research.ts';
 import { skills } from './skills.ts';
 import { strategies } from './strategies.ts';
 import { strategiesAi } from './strategies-ai.ts';
@@ -61,5 +62,6 @@ export const AREAS: Area[] = [
   referrals,
   skills,
   brokers,
+  research,
   market,
 ];

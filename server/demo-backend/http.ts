@@ -54,6 +54,8 @@ interface RouteBase {
   path: string;
   /** The message of the 403 an administrator route gives everyone else (default '需要管理员权限'). */
   denied?: string;
+  /** Largest request body in bytes (default 8 MB). */
+  maxBody?: number;
 }
 
 /** Open to anyone; `req.user` is set when a valid session came along. */

@@ -43,14 +43,14 @@ export function defaultSettings(over: Partial<DemoSettings> = {}): DemoSettings 
 
 const MAX_BODY = 8 * 1024 * 1024;
 
-function readBody(req: IncomingMessage): Promise<string> {
+function readBody(req: IncomingMessage, limit = MAX_BODY): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (c: Buffer) => {
       size += c.length;
       // past the limit the rest is drained unread, so a 413 can still be sent
-      if (size > MAX_BODY) reject(new Error('body too large'));
+      if (size > limit) reject(new Error('body too large'));
       else chunks.push(c);
     });
     req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
@@ -115,9 +115,17 @@ export function createDemoBackend(settings: DemoSettings = defaultSettings()): D
         return sendJson(res, { status: fault.status, body: fault.body ?? { code: 0, msg: 'internal_error', data: null } });
     }
 
+    // a route may take a larger body (chat turns with images); a path that
+    // does not decode is refused by the router below
+    let limit: number | undefined;
+    try {
+      limit = routes.find((r) => match(r, method, path))?.maxBody;
+    } catch {
+      limit = undefined;
+    }
     let rawBody = '';
     try {
-      rawBody = await readBody(req);
+      rawBody = await readBody(req, limit);
     } catch {
       return sendJson(res, fail('request body too large', 413));
     }

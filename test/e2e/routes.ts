@@ -29,7 +29,10 @@ const ACCOUNT_LOADS = [PROFILE, '/api/settings/public-config', '/api/users/my-re
 
 export const CRAWL_ROUTES: CrawlRoute[] = [
   { route: 'workbench', loads: [PROFILE] },
-  { route: 'research', loads: [PROFILE] },
+  {
+    route: 'research',
+    loads: [PROFILE, '/api/ai/chat/sessions', '/api/ai/prompt-library', '/api/market/watchlist/*', '/api/portfolio/monitors'],
+  },
   { route: 'market', loads: [PROFILE, '/api/market/types', '/api/community/*'] },
   { route: 'indicators', loads: [PROFILE, '/api/indicator/*', '/api/market/watchlist/get'] },
   {
