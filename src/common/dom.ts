@@ -1,5 +1,5 @@
 import morphdom from 'morphdom';
-import type { SafeHtml } from './html.ts';
+import { ROW_MARK, ROWS_CLOSE, ROWS_MARKER_PREFIX, ROWS_OPEN, type SafeHtml } from './html.ts';
 
 // The one place where HTML enters the document. Under the page's CSP
 // (require-trusted-types-for 'script') the write goes through our single policy.
@@ -107,6 +107,18 @@ const MORPH_OPTIONS = {
   childrenOnly: true,
   getNodeKey: nodeKey,
   onBeforeElUpdated(from: HTMLElement, to: HTMLElement): boolean {
+    // a container of keyed rows: its rows are brought up to date by drawRows
+    const slot = slotted?.get(to);
+    if (slot) {
+      slotted?.delete(to);
+      if (from.hasAttribute('data-keep')) return false;
+      syncAttributes(from, to);
+      drawRows(from, slot.region);
+      drawnBoxes.set(to, { box: from, index: slot.index });
+      return false;
+    }
+    // drawn plainly now: what was kept of its rows no longer describes them
+    rowsDrawn.delete(from);
     // the files a user chose stay chosen: only the attributes follow the drawing
     if (isFileInput(from) && isFileInput(to)) {
       syncAttributes(from, to);
@@ -130,24 +142,281 @@ const MORPH_OPTIONS = {
   },
 };
 
+// Each changed row is morphed on its own, with the same rules.
+const ROW_OPTIONS = { ...MORPH_OPTIONS, childrenOnly: false };
+
+/** What a container of keyed rows holds: per key, the row's markup and its nodes. */
+interface DrawnRow {
+  html: string;
+  nodes: Node[];
+}
+const rowsDrawn = new WeakMap<Element, Map<string, DrawnRow>>();
+
+interface Region {
+  rows: Array<{ key: string; html: string }>;
+}
+
+// The containers of the draw in progress, in the parsed markup, with their rows.
+let slotted: Map<Element, { region: Region; index: number }> | null = null;
+// The live containers the draw in progress reached, by parsed container.
+const drawnBoxes = new Map<Element, { box: Element; index: number }>();
+
+const SLOT = 'ww-rows-slot ';
+const ROW_SEPARATOR = 'ww-row';
+
+/**
+ * The regions of keyed rows cut out of markup, each replaced by a slot comment,
+ * by one linear scan. Null when a region is malformed (no end, a key twice,
+ * nested), so the markup is drawn plainly.
+ */
+function cutRegions(markup: string): { rest: string; regions: Region[] } | null {
+  const regions: Region[] = [];
+  let rest = '';
+  let done = 0;
+  for (let at = markup.indexOf(ROWS_OPEN); at >= 0; at = markup.indexOf(ROWS_OPEN, done)) {
+    const body = at + ROWS_OPEN.length;
+    const end = markup.indexOf(ROWS_CLOSE, body);
+    if (end < 0) return null;
+    const rows: Region['rows'] = [];
+    const keys = new Set<string>();
+    let p = body;
+    while (p < end) {
+      if (!markup.startsWith(ROW_MARK, p)) return null;
+      const k = p + ROW_MARK.length;
+      const close = markup.indexOf('-->', k);
+      if (close < 0 || close > end) return null;
+      const key = markup.slice(k, close);
+      if (keys.has(key)) return null;
+      keys.add(key);
+      const next = markup.indexOf(ROWS_MARKER_PREFIX, close);
+      const stop = next < 0 || next > end ? end : next;
+      rows.push({ key, html: markup.slice(close + 3, stop) });
+      p = stop;
+    }
+    rest += `${markup.slice(done, at)}<!--${SLOT}${regions.length}-->`;
+    regions.push({ rows });
+    done = end + ROWS_CLOSE.length;
+  }
+  return { rest: rest + markup.slice(done), regions };
+}
+
+function parseInto(el: Element, markup: string): Element {
+  const next = el.ownerDocument.createElement(el.nodeName === 'TBODY' ? 'tbody' : 'div');
+  (next as unknown as { innerHTML: unknown }).innerHTML = trusted(markup);
+  return next;
+}
+
+/** The rows' markup parsed in one go, as the nodes of each row; null when a row spilled into the next. */
+function parseRows(doc: Document, rows: string[]): Node[][] | null {
+  const tpl = doc.createElement('template');
+  const sep = `<!--${ROW_SEPARATOR}-->`;
+  (tpl as unknown as { innerHTML: unknown }).innerHTML = trusted(sep + rows.join(sep));
+  const groups: Node[][] = [];
+  for (let n = tpl.content.firstChild; n; n = n.nextSibling) {
+    if (n.nodeType === 8 && (n as Comment).data === ROW_SEPARATOR) groups.push([]);
+    else groups[groups.length - 1]?.push(n);
+  }
+  return groups.length === rows.length ? groups : null;
+}
+
+function rowsOf(doc: Document, rows: string[]): Node[][] {
+  if (rows.length === 0) return [];
+  return parseRows(doc, rows) ?? rows.map((r) => (parseRows(doc, [r]) as Node[][])[0] ?? []);
+}
+
+/**
+ * Bring a container to its keyed rows: a row drawn with the same markup as
+ * last time keeps its nodes untouched, a changed row is morphed (typed values
+ * and focus follow the usual rules), a new one is parsed (all of them in one
+ * parse), and the rest go. Kept nodes move only where the order changed.
+ */
+function drawRows(box: Element, region: Region): void {
+  const before = rowsDrawn.get(box);
+  const after = new Map<string, DrawnRow>();
+  const placed: Node[][] = [];
+  const fresh: number[] = [];
+  const held = (row: DrawnRow | undefined): row is DrawnRow => !!row && row.nodes.every((n) => n.parentNode === box);
+  region.rows.forEach((r, i) => {
+    const old = before?.get(r.key);
+    if (held(old) && old.html === r.html) {
+      after.set(r.key, old);
+      placed[i] = old.nodes;
+    } else fresh.push(i);
+  });
+  const parsed = rowsOf(
+    box.ownerDocument,
+    fresh.map((i) => region.rows[i].html),
+  );
+  fresh.forEach((i, n) => {
+    const r = region.rows[i];
+    let nodes = parsed[n];
+    const old = before?.get(r.key);
+    const only = nodes.length === 1 && nodes[0].nodeType === 1 ? nodes[0] : null;
+    if (only && held(old) && old.nodes.length === 1 && old.nodes[0].nodeType === 1) {
+      nodes = [morphdom(old.nodes[0], only, ROW_OPTIONS as Parameters<typeof morphdom>[2]) as Node];
+    }
+    after.set(r.key, { html: r.html, nodes });
+    placed[i] = nodes;
+  });
+  const keep = new Set<Node>();
+  for (const nodes of placed) for (const n of nodes) keep.add(n);
+  for (let n = box.firstChild; n; ) {
+    const next: ChildNode | null = n.nextSibling;
+    if (!keep.has(n)) box.removeChild(n);
+    n = next;
+  }
+  let cursor = box.firstChild;
+  for (const nodes of placed) {
+    for (const n of nodes) {
+      if (n === cursor) cursor = cursor.nextSibling;
+      else box.insertBefore(n, cursor);
+    }
+  }
+  rowsDrawn.set(box, after);
+}
+
+/** The slot comments of a parsed draw, by region; null unless each is the only child of its container. */
+function findSlots(next: Element, count: number): Element[] | null {
+  const boxes: Element[] = [];
+  const walk = next.ownerDocument.createTreeWalker(next, 128 /* NodeFilter.SHOW_COMMENT */);
+  for (let c = walk.nextNode(); c; c = walk.nextNode()) {
+    const data = (c as Comment).data;
+    if (!data.startsWith(SLOT)) continue;
+    const i = Number(data.slice(SLOT.length));
+    const box = c.parentElement;
+    if (!box || box === next || box.childNodes.length !== 1 || boxes[i]) return null;
+    boxes[i] = box;
+  }
+  for (let i = 0; i < count; i++) if (!boxes[i]) return null;
+  return boxes;
+}
+
+// The containers of keyed rows of el's last keyed draw, by region.
+const boxesOf = new WeakMap<Element, Element[]>();
+
+/**
+ * Morph el to next around the containers of its last draw, when the page kept
+ * its shape along the way from el down to each of them: the nodes beside that
+ * way are morphed pair by pair, so the kept rows are never walked. False (and
+ * nothing changed) when the shape differs.
+ */
+function morphAround(el: Element, next: Element, toBoxes: Element[], regions: Region[]): boolean {
+  const fromBoxes = boxesOf.get(el);
+  if (!fromBoxes || fromBoxes.length !== toBoxes.length) return false;
+  // the nodes on the way to a container, from the page to the parsed markup
+  const way = new Map<Node, Node>([[el, next]]);
+  const wayBack = new Set<Node>([next]);
+  for (let i = 0; i < toBoxes.length; i++) {
+    let f: Node = fromBoxes[i];
+    let t: Node = toBoxes[i];
+    if (!rowsDrawn.has(fromBoxes[i])) return false;
+    while (f !== el) {
+      const fp = f.parentNode;
+      const tp = t.parentNode;
+      if (!fp || !tp || f.nodeName !== t.nodeName || (f as Element).hasAttribute('data-keep')) return false;
+      const seen = way.get(f);
+      if (seen !== undefined) {
+        if (seen !== t) return false;
+        break;
+      }
+      if (wayBack.has(t) || (tp === next) !== (fp === el)) return false;
+      way.set(f, t);
+      wayBack.add(t);
+      f = fp;
+      t = tp;
+    }
+  }
+  const boxAt = new Map<Node, Region>(fromBoxes.map((b, i) => [b, regions[i]]));
+  // check every level before changing any
+  const levels: Array<[Element, Element, ChildNode[], ChildNode[]]> = [];
+  for (const [f, t] of way) {
+    if (boxAt.has(f)) continue;
+    const fk = Array.from(f.childNodes);
+    const tk = Array.from(t.childNodes);
+    if (fk.length !== tk.length) return false;
+    for (let j = 0; j < fk.length; j++) {
+      const on = way.get(fk[j]);
+      if (on !== undefined ? on !== tk[j] : wayBack.has(tk[j])) return false;
+    }
+    levels.push([f as Element, t as Element, fk, tk]);
+  }
+  for (const [f, t, fk, tk] of levels) {
+    if (f !== el) syncAttributes(f, t);
+    for (let j = 0; j < fk.length; j++) {
+      const a = fk[j];
+      const b = tk[j];
+      if (way.has(a)) continue;
+      if (a.nodeType === 1 && a.nodeName === b.nodeName) morphdom(a, b, ROW_OPTIONS as Parameters<typeof morphdom>[2]);
+      else if (a.nodeType === b.nodeType && a.nodeType !== 1) {
+        if (a.nodeValue !== b.nodeValue) a.nodeValue = b.nodeValue;
+      } else f.replaceChild(b, a);
+    }
+  }
+  for (const [box, region] of boxAt) {
+    syncAttributes(box as Element, way.get(box) as Element);
+    drawRows(box as Element, region);
+  }
+  return true;
+}
+
+/** Draw markup holding keyed rows; false when it has to be drawn plainly. */
+function drawKeyed(el: Element, markup: string): boolean {
+  const cut = cutRegions(markup);
+  if (!cut) return false;
+  // the region is the whole of el
+  if (cut.regions.length === 1 && cut.rest === `<!--${SLOT}0-->`) {
+    boxesOf.delete(el);
+    drawRows(el, cut.regions[0]);
+    return true;
+  }
+  const next = parseInto(el, cut.rest);
+  const boxes = findSlots(next, cut.regions.length);
+  if (!boxes) return false;
+  if (morphAround(el, next, boxes, cut.regions)) return true;
+  rowsDrawn.delete(el);
+  slotted = new Map(boxes.map((b, i) => [b, { region: cut.regions[i], index: i }]));
+  const live: Element[] = [];
+  try {
+    morphdom(el, next, MORPH_OPTIONS as Parameters<typeof morphdom>[2]);
+    // containers new to the page came over whole, with their slot
+    for (const [box, { region, index }] of slotted) {
+      if (!el.contains(box)) continue;
+      drawRows(box, region);
+      live[index] = box;
+    }
+    for (const [, drawn] of drawnBoxes) live[drawn.index] = drawn.box;
+  } finally {
+    slotted = null;
+    drawnBoxes.clear();
+  }
+  if (boxes.every((_, i) => live[i])) boxesOf.set(el, live);
+  else boxesOf.delete(el);
+  return true;
+}
+
 /**
  * The one place where HTML enters the document. The region is brought to the
  * new markup by morphing, so nodes whose markup did not change stay (focus,
  * caret, scroll, open lists, listeners), and an unchanged string is a no-op.
+ * Rows drawn with keyedRows are compared by their markup strings, so a kept
+ * row is neither parsed nor visited again.
  */
 export function setHtml(el: Element, content: SafeHtml): void {
   const markup = content.value;
   if (lastDrawn.get(el) === markup && el.isConnected) return;
-  if (!el.firstChild) {
+  const keyed = markup.includes(ROWS_OPEN);
+  if (!el.firstChild && !keyed) {
     replaceHtml(el, content);
     return;
   }
-  const next = el.ownerDocument.createElement(el.nodeName === 'TBODY' ? 'tbody' : 'div');
-  (next as unknown as { innerHTML: unknown }).innerHTML = trusted(markup);
   const doc = el.ownerDocument;
   const active = doc.activeElement;
   const mark = active && active !== doc.body && el.contains(active) ? rememberFocus(el) : null;
-  morphdom(el, next, MORPH_OPTIONS as Parameters<typeof morphdom>[2]);
+  if (!keyed || !drawKeyed(el, markup)) {
+    rowsDrawn.delete(el);
+    boxesOf.delete(el);
+    morphdom(el, parseInto(el, markup), MORPH_OPTIONS as Parameters<typeof morphdom>[2]);
+  }
   lastDrawn.set(el, markup);
   // a focused field that the morph had to rebuild or move lost focus: it (or its
   // successor, found by id or name) gets focus and caret back

@@ -126,3 +126,40 @@ export function webUrl(value: unknown): string {
     return '';
   }
 }
+
+// ---- keyed rows ----
+// A long list drawn through keyedRows lets the sink (setHtml) keep every row
+// whose markup did not change without parsing it again. The markers are
+// comments, which escaped data cannot produce: escapeHtml turns < into &lt;.
+
+/** Opens a region of keyed rows. */
+export const ROWS_OPEN = '<!--ww-rows-->';
+/** Closes a region of keyed rows. */
+export const ROWS_CLOSE = '<!--ww-rows-end-->';
+/** Precedes each row: the marker, the escaped key, then `-->`. */
+export const ROW_MARK = '<!--ww-row ';
+/** Every marker starts so; a row's own markup may not contain it. */
+export const ROWS_MARKER_PREFIX = '<!--ww-row';
+
+export interface KeyedRow {
+  key: string;
+  html: SafeHtml;
+}
+
+/**
+ * The rows of a list, each under a key unique in the list. The result must be
+ * the whole content of its container element (no text or other nodes beside
+ * it), and regions do not nest. When keys repeat, or a row carries a marker of
+ * its own, the rows are drawn as plain markup (morphed like any other).
+ */
+export function keyedRows(rows: readonly KeyedRow[]): SafeHtml {
+  const seen = new Set<string>();
+  let out = ROWS_OPEN;
+  for (const r of rows) {
+    const key = escapeHtml(r.key);
+    if (seen.has(key) || r.html.value.includes(ROWS_MARKER_PREFIX)) return joinHtml(rows.map((x) => x.html));
+    seen.add(key);
+    out += `${ROW_MARK}${key}-->${r.html.value}`;
+  }
+  return brand(out + ROWS_CLOSE);
+}

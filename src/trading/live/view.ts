@@ -1,6 +1,6 @@
 // Drawing the live page: the deployment list on the left, the open deployment on the right.
 import { ww } from '../../common/bridge.ts';
-import { html, raw, type SafeHtml } from '../../common/html.ts';
+import { html, keyedRows, raw, type SafeHtml } from '../../common/html.ts';
 import { isGiven, isRecord, isSetOrCollection, sameId, text } from '../../common/records.ts';
 import { store, type TradingStore } from '../store.ts';
 import { keyAttr } from '../widgets.ts';
@@ -116,7 +116,8 @@ function rows(s: TradingStore, shown: Rec[]): SafeHtml {
   if (s.busy && all.length === 0) return html`<p class="ww-muted live-rows-note">正在加载…</p>`;
   if (shown.length === 0) return all.length > 0 ? html`<p class="ww-muted live-rows-note">没有符合条件的策略</p>` : html``;
   const open = isRecord(s.liveDetail) ? s.liveDetail : null;
-  return html`${shown.map((d) => row(d, open))}`;
+  // keyed, so a keystroke parses only the rows that come back into view
+  return keyedRows(shown.map((d) => ({ key: text(d.id), html: row(d, open) })));
 }
 
 function listPane(s: TradingStore): SafeHtml {
