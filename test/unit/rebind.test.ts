@@ -126,10 +126,11 @@ describe('a second bind of kept nodes', () => {
     expect(root.querySelector('[data-live-row="6"]')).not.toBeNull();
     expect(row5?.isConnected).toBe(false);
     expect(added).not.toHaveBeenCalled();
-    // widening the search again brings the row back as a new node, bound once
+    // widening the search again brings the rows back as new nodes with no listener of their
+    // own: one delegated listener on the slot serves every row
     box.value = '';
     box.dispatchEvent(new Event('input', { bubbles: true }));
     expect(root.querySelectorAll('[data-live-row]').length).toBe(30);
-    expect(added.mock.calls.filter((c) => c[0] === 'click').length).toBe(15);
+    expect(added.mock.calls.filter((c) => c[0] === 'click').length).toBe(0);
   });
 });

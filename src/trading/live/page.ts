@@ -135,11 +135,19 @@ export function bindLive(): void {
     ev.preventDefault();
     void refresh();
   });
-  on(root, '[data-live-row]', 'click', (ev, el) => {
-    ev.preventDefault();
-    const id = el.getAttribute('data-live-row') ?? '';
-    if (id !== '') void openRow(id);
-  });
+  // one delegated listener: a search keystroke redraws the list without binding every row again
+  on(
+    root as EventTarget,
+    'click',
+    (ev) => {
+      const el = (ev.target as Element | null)?.closest?.('[data-live-row]');
+      if (!el || !(root as Node).contains(el)) return;
+      ev.preventDefault();
+      const id = el.getAttribute('data-live-row') ?? '';
+      if (id !== '') void openRow(id);
+    },
+    'live-row',
+  );
   on(root, '[data-live-filter]', 'click', (ev, el) => {
     ev.preventDefault();
     store().liveFilter = el.getAttribute('data-live-filter') || 'all';
