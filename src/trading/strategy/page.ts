@@ -1,10 +1,11 @@
 // The route `strategy`: the strategy source editor. Its handlers are bound
 // after every whole re-render; typing is written into the editor record at once.
 import { failureText, ww } from '../../common/bridge.ts';
+import { runOnce } from '../../common/busy.ts';
 import { on, qs } from '../../common/dom.ts';
 import { isRecord } from '../../common/records.ts';
 import { emptyEditor, store } from '../store.ts';
-import { deleteSource, loadStrategy, noteTyping, openSource, restoreVersion, saveSource, verifySource } from './actions.ts';
+import { deleteSource, loadStrategy, noteTyping, openSource, restoreVersion, ST_BUSY, saveSource, verifySource } from './actions.ts';
 import { type CapitalUsageDraft, capitalUsageRatio, editorFromTemplate, isEditorField, templateKeyOf } from './editor.ts';
 import { strategyDraft } from './ui-draft.ts';
 import { renderStrategy } from './view.ts';
@@ -54,6 +55,14 @@ function act(work: () => Promise<unknown> | unknown): void {
     });
 }
 
+/** `act` for a write action: refused while the same action's request is still in flight. */
+function actOnce(key: string, work: () => Promise<unknown> | unknown): void {
+  runOnce(key, work, redraw)?.then(redraw, (e) => {
+    ww().state.error = failureText(e, '操作失败');
+    redraw();
+  });
+}
+
 /** Writes one changed field of the source form into the editor record. */
 function takeField(target: EventTarget | null): void {
   const el = target as HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null;
@@ -100,7 +109,7 @@ export function bindStrategy(): void {
     on(form, 'change', (ev) => takeField(ev.target));
     on(form, 'submit', (ev) => {
       ev.preventDefault();
-      act(() => saveSource(form));
+      actOnce(ST_BUSY.save, () => saveSource(form));
     });
   }
   on(root, '[data-st-new]', 'click', () => {
@@ -110,7 +119,7 @@ export function bindStrategy(): void {
   });
   on(root, '[data-st-refresh]', 'click', () => act(() => loadStrategy('force')));
   on(root, '[data-st-verify]', 'click', () => {
-    if (form) act(() => verifySource(form));
+    if (form) actOnce(ST_BUSY.verify, () => verifySource(form));
   });
   on(root, '[data-st-template]', 'change', (_ev, el) => {
     strategyDraft().template = (el as HTMLSelectElement).value;
@@ -129,7 +138,7 @@ export function bindStrategy(): void {
   });
   on(root, '[data-st-restore]', 'click', () => {
     const id = qs<HTMLSelectElement>(root, '[data-st-version]')?.value ?? '';
-    act(() => restoreVersion(id));
+    actOnce(ST_BUSY.restore, () => restoreVersion(id));
   });
   on(root, '[data-st-backtest]', 'click', () => {
     const st = store();
@@ -143,6 +152,6 @@ export function bindStrategy(): void {
     if (id === null) return;
     ww().go('live', { sourceId: id, create: '1' });
   });
-  on(root, '[data-st-delete]', 'click', () => act(() => deleteSource()));
+  on(root, '[data-st-delete]', 'click', () => actOnce(ST_BUSY.remove, () => deleteSource()));
   bindStrategyIdeExtras(root);
 }

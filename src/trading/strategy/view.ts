@@ -1,4 +1,5 @@
 // The strategy page drawn from the trading store.
+import { busyAttrs, isBusy } from '../../common/busy.ts';
 import { ww } from '../../common/bridge.ts';
 import { EMPTY, html, type SafeHtml } from '../../common/html.ts';
 import { isFilled, isGiven, isRecord, text } from '../../common/records.ts';
@@ -7,6 +8,7 @@ import { translate } from '../messages.ts';
 import { paramRows, paramsForm } from '../params.ts';
 import { sourceKind } from '../sources.ts';
 import { type CompileResult, type EditorRecord, store } from '../store.ts';
+import { ST_BUSY } from './actions.ts';
 import { capitalUsageField, MARKETS, TIMEFRAMES, templateKeyOf, templateTitleOf } from './editor.ts';
 import { strategyDraft } from './ui-draft.ts';
 
@@ -109,7 +111,7 @@ function versionsBlock(editor: EditorRecord): SafeHtml {
         const id = text(v.id);
         return html`<option value="${id}"${id === chosen ? html` selected` : ''}>${versionLabel(v)}</option>`;
       })}</select>
-      <button type="button" class="ww-btn" data-st-restore>恢复该版本</button>
+      <button type="button" class="ww-btn" data-st-restore${busyAttrs(isBusy(ST_BUSY.restore))}>恢复该版本</button>
     </div>
   </div>`;
 }
@@ -119,7 +121,7 @@ function sourceActions(editor: EditorRecord): SafeHtml {
   return html`<div class="st-row st-source-actions">
     <button type="button" class="ww-btn" data-st-backtest>回测</button>
     <button type="button" class="ww-btn" data-st-deploy>部署</button>
-    <button type="button" class="ww-btn ww-btn-danger" data-st-delete>删除</button>
+    <button type="button" class="ww-btn ww-btn-danger" data-st-delete${busyAttrs(isBusy(ST_BUSY.remove))}>删除</button>
   </div>`;
 }
 
@@ -226,9 +228,9 @@ export function renderStrategy(): SafeHtml {
       ${sourcePicker(view, editor)}
       <button type="button" class="ww-btn" data-st-new title="新建" aria-label="新建">+</button>
       <button type="button" class="ww-btn" data-st-refresh>刷新</button>
-      <button type="submit" form="st-form" class="ww-btn ww-btn-primary" data-st-save>保存</button>
+      <button type="submit" form="st-form" class="ww-btn ww-btn-primary" data-st-save${busyAttrs(isBusy(ST_BUSY.save))}>保存</button>
       <div class="st-topbar-end">
-        <button type="button" class="ww-btn" data-st-verify>校验代码</button>
+        <button type="button" class="ww-btn" data-st-verify${busyAttrs(isBusy(ST_BUSY.verify))}>校验代码</button>
       </div>
     </div>
     <form id="st-form" class="st-form${right.value ? ' has-right' : ''}" data-st-form>
