@@ -1,4 +1,5 @@
 // The payment dialog: crypto orders with status polling, card checkout, manual QR payment.
+import { keepDialogFocus } from '../common/dialog.ts';
 import { apiWithTimeout, failureText } from '../common/bridge.ts';
 import { on, setHtml } from '../common/dom.ts';
 import { formatTime } from '../common/format.ts';
@@ -146,6 +147,8 @@ export async function openPayModal(kindIn: string, options: PayOptions): Promise
   const plan = text(options?.plan);
   const currency = text(options?.currency).trim() || 'USDT';
   const chain = text(options?.chain).trim();
+  // one order per intent: while an order is being created, a second click does nothing
+  if (state.payModal?.busy) return;
   stopPayPolling();
   state.error = '';
   const modal: PayModal = { kind, busy: kind === 'crypto' || kind === 'stripe', error: '', notice: '' };
@@ -350,9 +353,11 @@ export function syncPayModal(root: HTMLElement): void {
   const modal = currentModal();
   if (!modal) {
     setHtml(el, EMPTY);
+    keepDialogFocus('pay', null, closePayModal);
     return;
   }
   setHtml(el, renderPayModal());
+  keepDialogFocus('pay', el.querySelector<HTMLElement>('[role="dialog"]'), closePayModal);
   on(el, '[data-pay-close]', 'click', () => closePayModal());
   on(el, '[data-pay-backdrop]', 'click', (ev, backdrop) => {
     // only a click on the backdrop itself, not one that started inside the dialog
