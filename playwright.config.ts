@@ -1,38 +1,13 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { defineConfig } from '@playwright/test';
-
-// The system Chromium: CHROMIUM_PATH, else the one on PATH. We never download a browser.
-function systemChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  return existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : 'chromium';
-}
-
-const args = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-// Chromium's sandbox cannot start as root (containers, CI).
-if (process.getuid?.() === 0) args.push('--no-sandbox');
+import { chromiumArgs, systemChromium } from './scripts/chromium.ts';
 
 export default defineConfig({
   testDir: 'test/e2e',
   fullyParallel: true,
   workers: Math.max(1, Math.min(6, availableParallelism())),
-  retries: process.env.CI ? 1 : 0,
+  // a flaky test is fixed, never retried
+  retries: 0,
   reporter: 'list',
   use: {
     locale: 'zh-CN',
@@ -40,7 +15,7 @@ export default defineConfig({
     colorScheme: 'dark',
     launchOptions: {
       executablePath: systemChromium(),
-      args,
+      args: chromiumArgs(),
     },
   },
 });

@@ -1,45 +1,26 @@
-// Benchmarks: `npm run bench`. Each case runs for about a second and prints ops/s.
-import { escapeHtml, html } from '../src/common/html.ts';
+// Benchmarks: `npm run bench [filter]`. The micro benchmarks print ops/s; the
+// browser figures print their ratio to a baseline of the same run, and the run
+// fails when a figure misses its bound.
+import { runBrowser } from './browser.ts';
+import { runMicro } from './micro.ts';
 
-interface Case {
-  name: string;
-  fn: () => unknown;
-}
-
-const rows = Array.from({ length: 2000 }, (_, i) => ({
-  id: i,
-  name: `策略 <${i}> & "样例"`,
-  pnl: (i % 17) * 1.25 - 10,
-  status: i % 3 ? 'running' : 'stopped',
-}));
-
-const cases: Case[] = [
-  { name: 'escapeHtml, 2000 short texts', fn: () => rows.map((r) => escapeHtml(r.name)) },
-  {
-    name: 'html template, table of 2000 rows',
-    fn: () =>
-      html`<table>${rows.map((r) => html`<tr data-id="${r.id}"><td>${r.name}</td><td>${r.pnl.toFixed(2)}</td><td>${r.status}</td></tr>`)}</table>`
-        .value.length,
-  },
-];
-
-function run(c: Case): void {
-  for (let i = 0; i < 20; i++) c.fn();
-  let n = 0;
-  const start = performance.now();
-  let elapsed = 0;
-  while (elapsed < 1000) {
-    c.fn();
-    n++;
-    elapsed = performance.now() - start;
-  }
-  console.log(`${c.name.padEnd(44)} ${((n * 1000) / elapsed).toFixed(1).padStart(10)} ops/s  ${(elapsed / n).toFixed(3)} ms/op`);
-}
-
-const filter = process.argv[2];
-for (const c of cases) if (!filter || c.name.includes(filter)) run(c);
-
+const filter = process.argv[2] ?? '';
+runMicro(filter);
 if (!filter || 'indicator chart'.includes(filter)) {
   const { runChartBench } = await import('./indicator-chart.ts');
   await runChartBench();
+}
+if (!filter || 'order-book model'.includes(filter)) {
+  const { runOrderBookBench } = await import('./order-book.ts');
+  runOrderBookBench();
+}
+const figures = await runBrowser(filter);
+for (const f of figures) {
+  const verdict = f.ok ? 'ok  ' : 'MISS';
+  console.log(`${verdict} ${f.name.padEnd(34)} ratio ${f.ratio.toFixed(3).padStart(7)} (bound ${f.bound})  ${f.detail}`);
+}
+const missed = figures.filter((f) => !f.ok);
+if (missed.length) {
+  console.error(`bench: ${missed.length} of ${figures.length} figures missed their bound`);
+  process.exitCode = 1;
 }

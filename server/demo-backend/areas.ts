@@ -22,6 +22,7 @@ import { referrals } from './referrals.ts';
 import { marketCatalog } from './market-catalog.ts';
 import { marketModulesArea } from './market-modules.ts';
 import { settings } from './settings.ts';
+import { quickTrade } from './quick-trade.ts';
 import { strategies } from './strategies.ts';
 import { universesArea } from './universes.ts';
 import { users } from './users.ts';
@@ -42,6 +43,7 @@ export const AREAS: Area[] = [
   indicator,
   indicatorAi,
   indicatorWatchlist,
+  quickTrade,
   settings,
   marketModulesArea,
   billingAdmin,

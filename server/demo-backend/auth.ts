@@ -67,14 +67,14 @@ function seed(store: DemoStore): void {
     credits: 100000,
     is_vip: true,
     is_lifetime: true,
-  });
+  }, true);
   store.addUser({
     username: 'demo',
     email: 'demo@demo.local',
     nickname: '演示用户',
     password: userPassword,
     credits: 1280.5,
-  });
+  }, true);
   store.addUser({
     username: 'mfa',
     email: 'mfa@demo.local',
@@ -82,7 +82,7 @@ function seed(store: DemoStore): void {
     password: userPassword,
     credits: 300,
     mfa_enabled: true,
-  });
+  }, true);
 }
 
 function signedIn(store: DemoStore, user: DemoUser, req: Req, method: string) {
@@ -122,8 +122,8 @@ export const auth: Area = {
       path: '/api/auth/login',
       auth: 'none',
       handler: (req, store) => {
-        const name = str(req.body?.username ?? req.body?.email).trim();
-        const password = str(req.body?.password);
+        const name = str(req.body.username ?? req.body.email).trim();
+        const password = str(req.body.password);
         if (!name || !password) return fail('Missing username or password', 400);
         const user = store.findUser(name);
         if (!user || !checkPassword(password, user.passwordHash)) return fail('用户名或密码错误', 401);
@@ -146,8 +146,8 @@ export const auth: Area = {
       auth: 'none',
       handler: (req, store) => {
         const { challenges } = authState(store);
-        const id = str(req.body?.challenge_id);
-        const code = str(req.body?.code).trim();
+        const id = str(req.body.challenge_id);
+        const code = str(req.body.code).trim();
         const challenge = challenges.get(id);
         if (!challenge) return fail('Verification failed', 400);
         if (Date.now() > challenge.expiresAt) {
@@ -176,9 +176,9 @@ export const auth: Area = {
       path: '/api/auth/send-code',
       auth: 'none',
       handler: (req, store) => {
-        const email = str(req.body?.email).trim();
-        const type = str(req.body?.type);
-        if (!req.body) return fail('No data provided', 400);
+        const email = str(req.body.email).trim();
+        const type = str(req.body.type);
+        if (!req.json) return fail('No data provided', 400);
         if (!EMAIL_SHAPE.test(email)) return fail('Invalid email address', 400);
         if (type === 'change_password') return sendPasswordCode(req, store);
         if (type !== 'register') return fail('Invalid request data', 400, { errors: { type: ['Unknown code type'] } });
@@ -203,7 +203,7 @@ export const auth: Area = {
       auth: 'none',
       handler: (req, store) => {
         if (!securityConfig(store).registration_enabled) return fail('Registration is disabled', 403);
-        if (!req.body || typeof req.body !== 'object') return fail('No data provided', 400);
+        if (!req.json || typeof req.json !== 'object') return fail('No data provided', 400);
         const email = str(req.body.email).trim();
         const code = str(req.body.code).trim();
         const username = str(req.body.username).trim();

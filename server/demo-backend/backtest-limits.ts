@@ -1,6 +1,6 @@
 // The ranges a backtest request must keep: no money beyond any real account,
 // no period that is not a length, and no history that has not happened yet.
-import type { ParamDecl } from './strategies.ts';
+import type { ParamDecl } from './strategy-code.ts';
 
 export const MAX_INITIAL_CAPITAL = 1e12;
 export const MAX_LEVERAGE = 125;

@@ -4,10 +4,11 @@
 // cannot run; its run is computed by the demo engine from seeded prices.
 import { randomBytes } from 'node:crypto';
 import { fractionField, priceSeries, runMaCross, type RunOutcome } from './backtest-engine.ts';
-import { type Area, fail, num, ok, type Req, str } from './http.ts';
+import { type Area, fail, num, ok, numOr, record, str } from './http.ts';
+import type { DemoStore } from './store.ts';
+import { assignOf, compileCode } from './strategy-code.ts';
+import { findSource, latestVersion, type ScriptSource, sourcesOf } from './strategy-store.ts';
 import { capitalProblem, feeProblem, futureProblem, leverageProblem, paramProblem } from './backtest-limits.ts';
-import type { DemoStore, DemoUser } from './store.ts';
-import { assignOf, compileCode, findSource, latestVersion, type ScriptSource, sourcesOf } from './strategies.ts';
 
 /** How long a job takes at timeScale 1, and the shares of it spent queued and before a failure shows. */
 export const JOB_MS = 5000;
@@ -80,10 +81,6 @@ const DATE = /^\d{4}-\d{2}-\d{2}$/;
 
 function validDate(text: string): boolean {
   return DATE.test(text) && !Number.isNaN(Date.parse(`${text}T00:00:00Z`)) && new Date(`${text}T00:00:00Z`).toISOString().startsWith(text);
-}
-
-function record(v: unknown): Record<string, unknown> {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 }
 
 function editorOf(src: ScriptSource): Record<string, unknown> {
@@ -228,10 +225,6 @@ function detail(run: RunRecord): Record<string, unknown> {
   return rest;
 }
 
-function userOf(req: Req): DemoUser {
-  return req.user as DemoUser;
-}
-
 /** The refusal of a job request, or the run input it asks for. */
 function readRequest(
   store: DemoStore,
@@ -253,11 +246,11 @@ function readRequest(
   const version = latestVersion(store, userId, source.id);
   const code = version ? version.code : source.code;
   if (!code.trim()) return { problem: 'strategyV2.sourceVersionRequired' };
-  const initialCapital = num(body.initialCapital, 10000);
+  const initialCapital = num(body, 'initialCapital', 10000);
   const capital = capitalProblem(initialCapital);
   if (capital) return { problem: capital };
-  const commission = num(body.commission, 0.0005);
-  const slippage = num(body.slippage, 0.0005);
+  const commission = num(body, 'commission', 0.0005);
+  const slippage = num(body, 'slippage', 0.0005);
   const fees = feeProblem(commission, slippage);
   if (fees) return { problem: fees };
   const params = record(body.params);
@@ -266,7 +259,7 @@ function readRequest(
   const report = compileCode(code);
   let leverage = 1;
   if (body.leverageEnabled === true) {
-    leverage = num(body.leverage, 1);
+    leverage = num(body, 'leverage', 1);
     const lev = leverageProblem(leverage);
     if (lev) return { problem: lev };
     if (leverage > 1) {
@@ -335,9 +328,9 @@ export const backtest: Area = {
       method: 'POST',
       path: '/api/backtest/jobs',
       handler: (req, store) => {
-        const user = userOf(req);
+        const user = req.user;
         const now = Date.now();
-        const read = readRequest(store, user.id, record(req.body), now);
+        const read = readRequest(store, user.id, req.body, now);
         if ('problem' in read) return fail(read.problem, 400);
         const durationMs = Math.max(0, JOB_MS * store.settings.timeScale);
         const job: BacktestJob = {
@@ -347,7 +340,7 @@ export const backtest: Area = {
           createdMs: now,
           durationMs,
           created_at: new Date(now).toISOString(),
-          request: record(req.body),
+          request: req.body,
           failure: read.failure,
           cancelled: null,
           pending: read.failure ? null : computeRun(user.id, read.input),
@@ -362,7 +355,7 @@ export const backtest: Area = {
       path: '/api/backtest/jobs/:id',
       handler: (req, store) => {
         const job = backtestState(store).jobs.get(req.params.id);
-        if (!job || job.userId !== userOf(req).id) return fail('strategyV2.backtest.jobNotFound', 404);
+        if (!job || job.userId !== req.user.id) return fail('strategyV2.backtest.jobNotFound', 404);
         return ok(jobView(store, job));
       },
     },
@@ -371,7 +364,7 @@ export const backtest: Area = {
       path: '/api/backtest/jobs/:id/cancel',
       handler: (req, store) => {
         const job = backtestState(store).jobs.get(req.params.id);
-        if (!job || job.userId !== userOf(req).id) return fail('strategyV2.backtest.jobNotFound', 404);
+        if (!job || job.userId !== req.user.id) return fail('strategyV2.backtest.jobNotFound', 404);
         const { status, progress } = advance(store, job);
         if (status !== 'queued' && status !== 'running') return fail('任务已结束，无法取消', 409);
         job.cancelled = { percent: progress.percent };
@@ -383,12 +376,12 @@ export const backtest: Area = {
       method: 'GET',
       path: '/api/backtest/history',
       handler: (req, store) => {
-        const user = userOf(req);
+        const user = req.user;
         settle(store, user.id);
         let runs = runsOf(store, user.id);
         const sourceId = req.query.get('sourceId');
         if (sourceId) runs = runs.filter((r) => String(r.source_id) === sourceId.trim());
-        const limit = Math.max(1, Math.min(200, Math.floor(num(req.query.get('limit'), 50))));
+        const limit = Math.max(1, Math.min(200, Math.floor(numOr(req.query.get('limit'), 50))));
         return ok({ items: runs.slice(0, limit).map(summary), total: runs.length });
       },
     },
@@ -396,7 +389,7 @@ export const backtest: Area = {
       method: 'GET',
       path: '/api/backtest/get',
       handler: (req, store) => {
-        const user = userOf(req);
+        const user = req.user;
         const raw = (req.query.get('runId') ?? '').trim();
         if (!raw) return fail('strategyV2.runIdRequired', 400);
         settle(store, user.id);

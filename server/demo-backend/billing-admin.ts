@@ -1,27 +1,22 @@
 // /api/billing/admin/plans: administrators edit the plan list that /api/billing/plans offers.
 import { billingState, type DemoPlan } from './billing.ts';
-import { type Area, fail, ok, str } from './http.ts';
-
-function num(v: unknown, fallback: number): number {
-  const n = Number(v);
-  return v === '' || v === null || v === undefined || !Number.isFinite(n) ? fallback : n;
-}
+import { type Area, fail, num, ok, str } from './http.ts';
 
 function readPlan(raw: Record<string, unknown>): DemoPlan {
   return {
     code: str(raw.code).trim().toLowerCase(),
     name: str(raw.name).trim(),
     description: str(raw.description),
-    price_usd: Math.max(0, num(raw.price_usd, 0)),
-    duration_days: Math.max(0, num(raw.duration_days, 0)),
-    credits_once: Math.max(0, num(raw.credits_once, 0)),
-    credits_monthly: Math.max(0, num(raw.credits_monthly, 0)),
-    strategy_limit: Math.max(1, num(raw.strategy_limit, 10)),
+    price_usd: Math.max(0, num(raw, 'price_usd', 0)),
+    duration_days: Math.max(0, num(raw, 'duration_days', 0)),
+    credits_once: Math.max(0, num(raw, 'credits_once', 0)),
+    credits_monthly: Math.max(0, num(raw, 'credits_monthly', 0)),
+    strategy_limit: Math.max(1, num(raw, 'strategy_limit', 10)),
     referral_eligible: raw.referral_eligible === true,
     is_lifetime: raw.is_lifetime === true,
     is_active: raw.is_active !== false,
     is_popular: raw.is_popular === true,
-    sort_order: num(raw.sort_order, 0),
+    sort_order: num(raw, 'sort_order', 0),
     stripe_price_id: str(raw.stripe_price_id),
   };
 }
@@ -40,7 +35,7 @@ export const billingAdmin: Area = {
       path: '/api/billing/admin/plans',
       auth: 'admin',
       handler: (req) => {
-        const list = req.body?.plans;
+        const list = req.body.plans;
         if (!Array.isArray(list) || !list.every((p) => p && typeof p === 'object')) return fail('invalid_plans', 400);
         const plans = list.map((p) => readPlan(p as Record<string, unknown>));
         if (plans.some((p) => !p.code)) return fail('plan_code_required', 400);

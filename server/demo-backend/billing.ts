@@ -1,7 +1,7 @@
 // /api/billing/: plans, crypto chains and orders, card checkout, and the user's credit log.
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { type Area, fail, ok, type Req, type Reply, paginate, str } from './http.ts';
+import { type Area, type Body, fail, ok, paginate, type Reply, type Req, str } from './http.ts';
 import type { DemoStore, DemoUser } from './store.ts';
 
 export interface DemoPlan {
@@ -322,9 +322,9 @@ function newOrder(store: DemoStore, user: DemoUser, p: DemoPlan, kind: DemoOrder
   return order;
 }
 
-function pickPlan(store: DemoStore, body: any): DemoPlan | Reply {
+function pickPlan(store: DemoStore, body: Body): DemoPlan | Reply {
   if (!billingSwitch(store).enabled) return fail('billing_disabled', 403);
-  const code = str(body?.plan).trim();
+  const code = str(body.plan).trim();
   if (!code) return fail('missing_plan', 400);
   return findPlan(store, code) ?? fail('invalid_plan', 400);
 }
@@ -397,13 +397,13 @@ export const billing: Area = {
       handler: (req) => {
         const p = pickPlan(store, req.body);
         if (isReply(p)) return p;
-        const currency = (str(req.body?.currency).trim() || 'USDT').toUpperCase();
+        const currency = (str(req.body.currency).trim() || 'USDT').toUpperCase();
         const chains = CHAINS[currency];
         if (!chains) return fail('unsupported_currency', 400);
-        const asked = str(req.body?.chain).trim().toUpperCase();
+        const asked = str(req.body.chain).trim().toUpperCase();
         const chain = asked || chains[0].code;
         if (!chains.some((c) => c.code === chain)) return fail('chain_not_available', 400);
-        return ok(orderView(newOrder(store, req.user as DemoUser, p, 'crypto', currency, chain)));
+        return ok(orderView(newOrder(store, req.user, p, 'crypto', currency, chain)));
       },
     },
     {
@@ -423,7 +423,7 @@ export const billing: Area = {
       handler: (req) => {
         const p = pickPlan(store, req.body);
         if (isReply(p)) return p;
-        const order = newOrder(store, req.user as DemoUser, p, 'stripe', 'USD', '');
+        const order = newOrder(store, req.user, p, 'stripe', 'USD', '');
         order.session = randomBytes(16).toString('hex');
         const checkout_url = `http://${publicHost(req)}/api/billing/stripe/demo-checkout?session=${order.session}`;
         return ok({ ...orderView(order), checkout_url });

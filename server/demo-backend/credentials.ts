@@ -2,7 +2,7 @@
 // never stored here in the clear and never sent back: a row carries a masked hint only.
 // Connection tests are the demo's own, deterministic verdict: nothing is dialled,
 // not even an IBKR host.
-import { type Area, fail, ok, type Req, type Route, str } from './http.ts';
+import { type Area, fail, ok, type Route, str } from './http.ts';
 import type { DemoStore, DemoUser } from './store.ts';
 
 export interface Credential {
@@ -89,9 +89,6 @@ function seed(store: DemoStore): void {
   }
 }
 
-function userOf(req: Req): DemoUser {
-  return req.user as DemoUser;
-}
 
 export const credentials: Area = {
   name: 'credentials',
@@ -100,7 +97,7 @@ export const credentials: Area = {
     {
       method: 'GET',
       path: '/api/credentials/list',
-      handler: (req, store) => ok({ items: credentialsOf(store, userOf(req).id).map(publicCredential) }),
+      handler: (req, store) => ok({ items: credentialsOf(store, req.user.id).map(publicCredential) }),
     },
     ...credentialChangeRoutes(),
   ],
@@ -214,7 +211,7 @@ function credentialChangeRoutes(): Route[] {
       method: 'POST',
       path: '/api/credentials/create',
       handler: (req, store) => {
-        const user = req.user as DemoUser;
+        const user = req.user;
         const checked = checkCredentialPayload(req.body);
         if ('error' in checked) return fail(checked.error);
         const f = checked.fields;
@@ -235,7 +232,7 @@ function credentialChangeRoutes(): Route[] {
       method: 'PUT',
       path: '/api/credentials/update-name',
       handler: (req, store) => {
-        const row = ownCredential(store, req.user as DemoUser, req.body?.id);
+        const row = ownCredential(store, req.user, req.body?.id);
         if (!row) return fail('凭证不存在或不属于当前用户', 404);
         const name = str(req.body?.name).trim();
         const length = [...name].length;
@@ -248,7 +245,7 @@ function credentialChangeRoutes(): Route[] {
       method: 'DELETE',
       path: '/api/credentials/delete',
       handler: (req, store) => {
-        const row = ownCredential(store, req.user as DemoUser, req.query.get('id'));
+        const row = ownCredential(store, req.user, req.query.get('id'));
         if (!row) return fail('凭证不存在或不属于当前用户', 404);
         removeCredential(store, row.id);
         // no text of its own: each page says the deletion in its words
@@ -261,7 +258,7 @@ function credentialChangeRoutes(): Route[] {
       handler: (req, store) => {
         const id = req.body?.credential_id ?? req.body?.credentialId;
         if (id === undefined || id === null || id === '') return fail('请选择交易凭证');
-        const row = ownCredential(store, req.user as DemoUser, id);
+        const row = ownCredential(store, req.user, id);
         if (!row) return fail('凭证不存在或不属于当前用户', 404);
         // a failed test answers without a message: the page says "连接失败" itself
         return row.connects !== false

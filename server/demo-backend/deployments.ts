@@ -2,9 +2,10 @@
 // one a strategy source run in signal or live mode, owned by one user.
 import { marketOf } from './backtest.ts';
 import { type Credential, credentialsOf, findCredential } from './credentials.ts';
-import { type Area, fail, ok, type Req, str } from './http.ts';
+import { type Area, fail, ok, str } from './http.ts';
 import type { DemoStore, DemoUser } from './store.ts';
-import { compileCode, findSource, latestVersion, type ScriptSource, type SourceVersion, sourcesOf } from './strategies.ts';
+import { compileCode } from './strategy-code.ts';
+import { findSource, latestVersion, type ScriptSource, type SourceVersion, sourcesOf } from './strategy-store.ts';
 
 export type Deployment = Record<string, unknown> & { id: number; user_id: number };
 
@@ -390,6 +391,13 @@ function commandStatus(c: Command): string {
   return c.kind === 'start' ? 'starting' : 'stopping';
 }
 
+/** Adds a deployment of the user at the end of the list (benchmarks seed many). */
+export function addDeployment(store: DemoStore, userId: number, fields: Record<string, unknown>): Deployment {
+  const row: Deployment = { created_at: ago(DAY), updated_at: ago(HOUR), ...fields, id: store.nextId(), user_id: userId };
+  state(store).rows.push(row);
+  return row;
+}
+
 /** Removes every deployment of the user. */
 export function clearDeployments(store: DemoStore, userId: number): void {
   const s = state(store);
@@ -545,9 +553,6 @@ function storedLike(before: unknown, value: Record<string, unknown>): unknown {
   return typeof before === 'string' ? JSON.stringify(value) : value;
 }
 
-function userOf(req: Req): DemoUser {
-  return req.user as DemoUser;
-}
 
 const notFound = () => fail('Strategy not found', 404);
 
@@ -581,7 +586,7 @@ export const deployments: Area = {
       method: 'GET',
       path: '/api/strategies',
       handler: (req, store) => {
-        const items = deploymentsOf(store, userOf(req).id).map(publicDeployment);
+        const items = deploymentsOf(store, req.user.id).map(publicDeployment);
         return ok({ items, total: items.length });
       },
     },
@@ -589,7 +594,7 @@ export const deployments: Area = {
       method: 'POST',
       path: '/api/strategies',
       handler: (req, store) => {
-        const user = userOf(req);
+        const user = req.user;
         const read = readDeployPayload(store, user, req.body);
         if ('problem' in read) return fail(read.problem, 400);
         const { input } = read;
@@ -623,7 +628,7 @@ export const deployments: Area = {
       path: '/api/strategies/:id',
       handler: (req, store) => {
         if (!str(req.params.id).trim()) return fail('Missing strategy id parameter', 400);
-        const found = findDeployment(store, userOf(req).id, req.params.id);
+        const found = findDeployment(store, req.user.id, req.params.id);
         return found ? ok(publicDeployment(found)) : notFound();
       },
     },
@@ -631,7 +636,7 @@ export const deployments: Area = {
       method: 'PUT',
       path: '/api/strategies/:id',
       handler: (req, store) => {
-        const user = userOf(req);
+        const user = req.user;
         const d = findDeployment(store, user.id, req.params.id);
         if (!d) return notFound();
         if (BUSY.has(str(d.status))) return fail('部署正在运行，请先停止再修改', 409);
@@ -664,7 +669,7 @@ export const deployments: Area = {
       method: 'POST',
       path: '/api/strategies/:id/start',
       handler: (req, store) => {
-        const user = userOf(req);
+        const user = req.user;
         const d = findDeployment(store, user.id, req.params.id);
         if (!d) return notFound();
         const status = str(d.status);
@@ -681,7 +686,7 @@ export const deployments: Area = {
       method: 'POST',
       path: '/api/strategies/:id/stop',
       handler: (req, store) => {
-        const d = findDeployment(store, userOf(req).id, req.params.id);
+        const d = findDeployment(store, req.user.id, req.params.id);
         if (!d) return notFound();
         const close = closeFlag(record(req.body));
         const status = str(d.status);
@@ -705,7 +710,7 @@ export const deployments: Area = {
       method: 'GET',
       path: '/api/strategies/:id/commands/:commandId',
       handler: (req, store) => {
-        const user = userOf(req);
+        const user = req.user;
         const d = findDeployment(store, user.id, req.params.id);
         if (!d) return notFound();
         const c = commandsOf(store, user.id).find((x) => x.deployment_id === d.id && String(x.id) === req.params.commandId);
@@ -722,7 +727,7 @@ export const deployments: Area = {
       method: 'DELETE',
       path: '/api/strategies/:id',
       handler: (req, store) => {
-        const d = findDeployment(store, userOf(req).id, req.params.id);
+        const d = findDeployment(store, req.user.id, req.params.id);
         if (!d) return notFound();
         if (BUSY.has(str(d.status))) return fail('strategyV2.stopBeforeDelete', 409);
         const s = state(store);

@@ -1,9 +1,10 @@
 // /api/strategy-evolution/: a source's searchable parameter space, and each
 // user's evolution jobs (a finished search is seeded per user on first use).
 import { hashText, seeded } from './backtest-engine.ts';
-import { type Area, fail, num, ok, type Req, str } from './http.ts';
-import type { DemoStore, DemoUser } from './store.ts';
-import { findSource, type ParamDecl, type ScriptSource, sourcesOf } from './strategies.ts';
+import { type Area, fail, ok, numOr, str } from './http.ts';
+import type { DemoStore } from './store.ts';
+import type { ParamDecl } from './strategy-code.ts';
+import { findSource, type ScriptSource, sourcesOf } from './strategy-store.ts';
 
 export interface SpaceParameter {
   name: string;
@@ -105,10 +106,6 @@ export function evolveJobsOf(store: DemoStore, userId: number): EvolveJob[] {
   return s.jobs.filter((j) => j.userId === userId);
 }
 
-function userOf(req: Req): DemoUser {
-  return req.user as DemoUser;
-}
-
 function jobView(job: EvolveJob): Record<string, unknown> {
   const { userId: _owner, ...rest } = job;
   return rest;
@@ -123,7 +120,7 @@ export const evolution: Area = {
       handler: (req, store) => {
         const raw = str(req.query.get('sourceId')).trim();
         if (!raw) return fail('source id is required', 400);
-        const src = findSource(store, userOf(req).id, raw);
+        const src = findSource(store, req.user.id, raw);
         return src ? ok(parameterSpace(src)) : fail('strategyV2.sourceNotFound', 404);
       },
     },
@@ -131,10 +128,10 @@ export const evolution: Area = {
       method: 'GET',
       path: '/api/strategy-evolution/jobs',
       handler: (req, store) => {
-        let jobs = evolveJobsOf(store, userOf(req).id);
+        let jobs = evolveJobsOf(store, req.user.id);
         const sourceId = str(req.query.get('sourceId')).trim();
         if (sourceId) jobs = jobs.filter((j) => String(j.request.sourceId) === sourceId);
-        const limit = Math.max(1, Math.min(100, Math.floor(num(req.query.get('limit'), 20))));
+        const limit = Math.max(1, Math.min(100, Math.floor(numOr(req.query.get('limit'), 20))));
         return ok({ items: jobs.slice(0, limit).map(jobView), total: jobs.length });
       },
     },
@@ -142,7 +139,7 @@ export const evolution: Area = {
       method: 'GET',
       path: '/api/strategy-evolution/jobs/:id',
       handler: (req, store) => {
-        const job = evolveJobsOf(store, userOf(req).id).find((j) => j.jobId === req.params.id);
+        const job = evolveJobsOf(store, req.user.id).find((j) => j.jobId === req.params.id);
         return job ? ok(jobView(job)) : fail('strategyV2.backtest.jobNotFound', 404);
       },
     },

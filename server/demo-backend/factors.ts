@@ -2,8 +2,8 @@
 // pools, the factor catalogue, and each user's research history with its
 // records, seeded per user on first use.
 import { hashText, seeded } from './backtest-engine.ts';
-import { type Area, fail, num, ok, type Req } from './http.ts';
-import type { DemoStore, DemoUser } from './store.ts';
+import { type Area, fail, ok, numOr } from './http.ts';
+import type { DemoStore } from './store.ts';
 import { listedUniverses } from './universes.ts';
 
 export interface Universe {
@@ -143,10 +143,6 @@ export function factorRecordsOf(store: DemoStore, userId: number): FactorRecord[
   return s.records.filter((r) => r.user_id === userId);
 }
 
-function userOf(req: Req): DemoUser {
-  return req.user as DemoUser;
-}
-
 function publicRecord(rec: FactorRecord): Record<string, unknown> {
   const { user_id: _owner, ...rest } = rec;
   return rest;
@@ -168,8 +164,8 @@ export const factors: Area = {
       method: 'GET',
       path: '/api/backtest/factor-research/history',
       handler: (req, store) => {
-        const limit = Math.max(1, Math.min(200, Math.floor(num(req.query.get('limit'), 50))));
-        const rows = factorRecordsOf(store, userOf(req).id);
+        const limit = Math.max(1, Math.min(200, Math.floor(numOr(req.query.get('limit'), 50))));
+        const rows = factorRecordsOf(store, req.user.id);
         return ok({
           items: rows.slice(0, limit).map((r) => {
             const { metrics: _metrics, ...row } = publicRecord(r);
@@ -185,7 +181,7 @@ export const factors: Area = {
       handler: (req, store) => {
         const raw = (req.query.get('runId') ?? '').trim();
         if (!raw) return fail('strategyV2.runIdRequired', 400);
-        const rec = factorRecordsOf(store, userOf(req).id).find((r) => String(r.id) === raw);
+        const rec = factorRecordsOf(store, req.user.id).find((r) => String(r.id) === raw);
         return rec ? ok(publicRecord(rec)) : fail('strategyV2.runNotFound', 404);
       },
     },

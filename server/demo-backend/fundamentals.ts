@@ -115,10 +115,10 @@ export const fundamentalsArea: Area = {
         handler: (req) => {
           const u = universe(req.params.id);
           if (!u) return fail('universe_not_found', 404);
-          const fields = Array.isArray(req.body?.fields) ? req.body.fields : [];
+          const fields = Array.isArray(req.body.fields) ? req.body.fields : [];
           if (!fields.length) return fail('fields_required', 400);
-          fundState(store).schedules.set(String(u.id), req.body?.enabled === true);
-          return ok({ enabled: req.body?.enabled === true });
+          fundState(store).schedules.set(String(u.id), req.body.enabled === true);
+          return ok({ enabled: req.body.enabled === true });
         },
       },
       {
@@ -132,9 +132,9 @@ export const fundamentalsArea: Area = {
           const s = fundState(store);
           const running = s.jobs.get(String(u.id));
           if (running && (running.status === 'queued' || running.status === 'running')) return fail('已有基本面同步任务正在运行', 409);
-          const fields = Array.isArray(req.body?.fields) ? req.body.fields.filter((f: unknown) => ALL_FIELDS.includes(str(f))) : [];
+          const fields = Array.isArray(req.body.fields) ? req.body.fields.filter((f: unknown) => ALL_FIELDS.includes(str(f))) : [];
           if (!fields.length) return fail('fields_required', 400);
-          const retry = req.body?.retry_job;
+          const retry = req.body.retry_job;
           const job: Job = {
             id: store.nextId(),
             status: 'queued',

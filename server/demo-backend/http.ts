@@ -2,20 +2,31 @@
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import type { DemoStore, DemoUser } from './store.ts';
 
+/** A JSON body that is an object; other bodies read as an empty one. */
+export type Body = Record<string, unknown>;
+
 export interface Req {
   method: string;
   /** Path without the query. */
   path: string;
   query: URLSearchParams;
   headers: IncomingHttpHeaders;
-  /** Parsed JSON body, or undefined when the body was empty or not JSON. */
-  body: any;
+  /** The parsed JSON body, or undefined when the body was empty (a body that is not JSON is refused before any handler). */
+  json: unknown;
+  /** `json` when it is an object, else {}. */
+  body: Body;
   rawBody: string;
   /** Path parameters from `:name` segments. */
   params: Record<string, string>;
-  /** The signed-in user (set for routes with auth 'user' or 'admin'; may be set on 'none'). */
+  /** The signed-in user, when the request carried a valid session (also on 'none' routes). */
   user?: DemoUser;
   token?: string;
+}
+
+/** What a route that needs a session gets: the router has already checked it. */
+export interface UserReq extends Req {
+  user: DemoUser;
+  token: string;
 }
 
 export interface JsonReply {
@@ -35,15 +46,29 @@ export type Reply = JsonReply | StreamReply;
 
 export type Auth = 'none' | 'user' | 'admin';
 
-export interface Route {
+type Handler<R extends Req> = (req: R, store: DemoStore) => Reply | Promise<Reply>;
+
+interface RouteBase {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH';
   /** Exact path, with optional `:name` segments. */
   path: string;
-  auth?: Auth; // default 'user'
-  /** The message of the 403 an administrator route gives everyone else (default 'forbidden'). */
+  /** The message of the 403 an administrator route gives everyone else (default '需要管理员权限'). */
   denied?: string;
-  handler: (req: Req, store: DemoStore) => Reply | Promise<Reply>;
 }
+
+/** Open to anyone; `req.user` is set when a valid session came along. */
+export interface OpenRoute extends RouteBase {
+  auth: 'none';
+  handler: Handler<Req>;
+}
+
+/** Needs a signed-in user ('user', the default) or an administrator ('admin'). */
+export interface UserRoute extends RouteBase {
+  auth?: 'user' | 'admin';
+  handler: Handler<UserReq>;
+}
+
+export type Route = OpenRoute | UserRoute;
 
 /** An area of the backend: its routes and, optionally, its seed. */
 export interface Area {
@@ -74,9 +99,7 @@ export function agentFail(message: string, status = 400, extra: Record<string, u
 
 // ---- matching ----
 
-export interface CompiledRoute extends Route {
-  segments: string[];
-}
+export type CompiledRoute = Route & { segments: string[] };
 
 export function compile(route: Route): CompiledRoute {
   return { ...route, segments: route.path.split('/') };
@@ -105,16 +128,71 @@ export function match(route: CompiledRoute, method: string, path: string): Recor
     const seg = route.segments[i];
     if (seg.startsWith(':')) {
       if (!parts[i]) return null;
-      params[seg.slice(1)] = decodeURIComponent(parts[i]);
+      params[seg.slice(1)] = decodeSegment(parts[i]);
     } else if (seg !== parts[i]) return null;
   }
   return params;
 }
 
+/** A refusal thrown from a handler or a reader; the router answers it with its status and text. */
+export class HttpError extends Error {
+  readonly status: number;
+  constructor(status: number, message: string) {
+    super(message);
+    this.status = status;
+  }
+}
+
+export const BAD_PATH = 'malformed percent-encoding in path';
+export const BAD_JSON = 'invalid JSON body';
+
+export function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw new HttpError(400, BAD_PATH);
+  }
+}
+
+/** Reads a request body as JSON: empty is undefined, anything else that does not parse is a 400. */
+export function parseJsonBody(raw: string): unknown {
+  if (!raw.trim()) return undefined;
+  try {
+    return JSON.parse(raw);
+  } catch {
+    throw new HttpError(400, BAD_JSON);
+  }
+}
+
+/** The value when it is a plain object (a JSON record), else an empty one. */
+export function record(v: unknown): Body {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Body) : {};
+}
+
 // ---- small readers for handlers ----
 
-export function num(v: unknown, fallback = 0): number {
-  const n = typeof v === 'number' ? v : Number(String(v ?? '').trim());
+const absent = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
+
+/**
+ * A number field of a JSON body (a number, or a text that reads as one).
+ * Absent (missing, null, blank) gives `fallback`, or a 400 when there is none;
+ * anything else that does not read as a finite number is a 400 naming the field.
+ */
+export function num(body: Body, name: string, fallback?: number): number {
+  const v = body[name];
+  if (absent(v)) {
+    if (fallback === undefined) throw new HttpError(400, `${name} is required`);
+    return fallback;
+  }
+  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v.trim()) : Number.NaN;
+  if (!Number.isFinite(n)) throw new HttpError(400, `${name} must be a number`);
+  return n;
+}
+
+/** A lenient number, for query values and stored data: a missing or unreadable one gives the fallback (a list just shows its default page). */
+export function numOr(v: unknown, fallback: number): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : fallback;
+  const n = Number(String(v ?? '').trim());
   return Number.isFinite(n) && String(v ?? '').trim() !== '' ? n : fallback;
 }
 
@@ -123,8 +201,8 @@ export function str(v: unknown): string {
 }
 
 export function paginate<T>(items: T[], query: URLSearchParams, defaultSize = 20) {
-  const page = Math.max(1, num(query.get('page'), 1));
-  const pageSize = Math.max(1, Math.min(200, num(query.get('page_size') ?? query.get('pageSize') ?? query.get('limit'), defaultSize)));
+  const page = Math.max(1, Math.floor(numOr(query.get('page'), 1)));
+  const pageSize = Math.max(1, Math.min(200, Math.floor(numOr(query.get('page_size') ?? query.get('pageSize') ?? query.get('limit'), defaultSize))));
   const total = items.length;
   return {
     items: items.slice((page - 1) * pageSize, page * pageSize),

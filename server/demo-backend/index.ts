@@ -3,7 +3,20 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { AREAS } from './areas.ts';
 import { hostileReply } from './hostile.ts';
-import { bySpecificity, compile, type CompiledRoute, fail, type JsonReply, match, type Req } from './http.ts';
+import {
+  agentFail,
+  bySpecificity,
+  type CompiledRoute,
+  compile,
+  fail,
+  HttpError,
+  type JsonReply,
+  match,
+  parseJsonBody,
+  record,
+  type Req,
+  type UserReq,
+} from './http.ts';
 import { DemoStore, type DemoSettings } from './store.ts';
 
 export type { DemoSettings } from './store.ts';
@@ -75,13 +88,25 @@ export function createDemoBackend(settings: DemoSettings = defaultSettings()): D
   const routes: CompiledRoute[] = bySpecificity(AREAS.flatMap((a) => a.routes(store)).map(compile));
 
   async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://demo.local');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://demo.local');
+    } catch {
+      return sendJson(res, fail('malformed request address', 400));
+    }
     const path = url.pathname;
     const method = (req.method ?? 'GET').toUpperCase();
 
     const fault = settings.testMode ? store.faultFor(path) : undefined;
     if (fault) {
-      if (fault.kind === 'hang') return; // never answered; the socket stays open
+      if (fault.kind === 'hang') {
+        // never answered; the socket stays open
+        store.hanging += 1;
+        res.on('close', () => {
+          store.hanging -= 1;
+        });
+        return;
+      }
       if (fault.kind === 'delay') await new Promise((r) => setTimeout(r, fault.ms));
       else if (fault.kind === 'unauthorized') return sendJson(res, fail('未登录或登录已过期', 401));
       else if (fault.kind === 'nonjson')
@@ -96,38 +121,33 @@ export function createDemoBackend(settings: DemoSettings = defaultSettings()): D
     } catch {
       return sendJson(res, fail('request body too large', 413));
     }
-    let body: unknown;
-    if (rawBody) {
-      try {
-        body = JSON.parse(rawBody);
-      } catch {
-        body = undefined;
-      }
-    }
 
-    let found: { route: CompiledRoute; params: Record<string, string> } | undefined;
-    let pathKnown = false;
-    for (const route of routes) {
-      const params = match(route, method, path);
-      if (params) {
-        found = { route, params };
-        break;
-      }
-      if (!pathKnown && match({ ...route, method: method as CompiledRoute['method'] }, method, path)) pathKnown = true;
-    }
-    if (!found) return sendJson(res, pathKnown ? fail('method not allowed', 405) : fail('not_found', 404));
-
-    const token = bearer(req);
-    const user = store.userForToken(token);
-    const auth = found.route.auth ?? 'user';
-    if (auth !== 'none' && !user) return sendJson(res, fail('未登录或登录已过期', 401));
-    if (auth === 'admin' && user && !store.isAdmin(user)) return sendJson(res, fail(found.route.denied ?? '需要管理员权限', 403));
-
-    const r: Req = { method, path, query: url.searchParams, headers: req.headers, body, rawBody, params: found.params, user, token };
+    const refusal = (e: HttpError) => (path.startsWith('/api/agent/v1/') ? agentFail(e.message, e.status) : fail(e.message, e.status));
     let reply;
     try {
-      reply = await found.route.handler(r, store);
+      let found: { route: CompiledRoute; params: Record<string, string> } | undefined;
+      let pathKnown = false;
+      for (const route of routes) {
+        const params = match(route, method, path);
+        if (params) {
+          found = { route, params };
+          break;
+        }
+        if (!pathKnown && match({ ...route, method: method as CompiledRoute['method'] }, method, path)) pathKnown = true;
+      }
+      if (!found) return sendJson(res, pathKnown ? fail('method not allowed', 405) : fail('not_found', 404));
+
+      const token = bearer(req);
+      const user = store.userForToken(token);
+      const { route, params } = found;
+      if (route.auth !== 'none' && !user) return sendJson(res, fail('未登录或登录已过期', 401));
+      if (route.auth === 'admin' && user && !store.isAdmin(user)) return sendJson(res, fail(route.denied ?? '需要管理员权限', 403));
+
+      const json = parseJsonBody(rawBody);
+      const r: Req = { method, path, query: url.searchParams, headers: req.headers, json, body: record(json), rawBody, params, user, token };
+      reply = route.auth === 'none' ? await route.handler(r, store) : await route.handler(r as UserReq, store);
     } catch (e) {
+      if (e instanceof HttpError) return sendJson(res, refusal(e));
       settings.log(`demo backend: ${method} ${path} failed: ${(e as Error).stack ?? e}`);
       return sendJson(res, fail('internal_error', 500));
     }

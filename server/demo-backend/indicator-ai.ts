@@ -4,10 +4,10 @@
 // code (moving averages made exponential) as a candidate checked by the hints.
 // Each turn costs one credit; without credits the reply is HTTP 402.
 import type { ServerResponse } from 'node:http';
-import { type Area, fail, type JsonReply, ok, type Reply, type Req, str } from './http.ts';
+import { type Area, fail, type JsonReply, ok, type Reply, str, type UserReq } from './http.ts';
 import { codeHints, findIndicator, type IndicatorRec, isHidden } from './indicator.ts';
-import type { DemoStore, DemoUser } from './store.ts';
-import { parseParams } from './strategies.ts';
+import type { DemoStore } from './store.ts';
+import { parseParams } from './strategy-code.ts';
 
 interface AiMessage {
   id: number;
@@ -47,13 +47,9 @@ function workspaceOf(store: DemoStore, userId: number, indicatorId: number): Wor
 
 const UNAVAILABLE = 'indicator_ai_workspace_unavailable';
 
-function userOf(req: Req): DemoUser {
-  return req.user as DemoUser;
-}
-
 /** The caller's own indicator whose code the assistant may read, or the refusal. */
-function usable(req: Req, store: DemoStore, raw: unknown): IndicatorRec | JsonReply {
-  const rec = findIndicator(store, userOf(req).id, raw);
+function usable(req: UserReq, store: DemoStore, raw: unknown): IndicatorRec | JsonReply {
+  const rec = findIndicator(store, req.user.id, raw);
   if (!rec || isHidden(rec)) return fail(UNAVAILABLE, 403);
   return rec;
 }
@@ -146,9 +142,9 @@ function streamReply(events: unknown[], delayMs: number): Reply {
   };
 }
 
-function generate(req: Req, store: DemoStore): Reply {
-  const user = userOf(req);
-  const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
+function generate(req: UserReq, store: DemoStore): Reply {
+  const user = req.user;
+  const body = req.body;
   const context = body.context && typeof body.context === 'object' ? (body.context as Record<string, unknown>) : {};
   const prompt = str(body.prompt).trim();
   if (!prompt) return fail('prompt_required', 400);
@@ -194,7 +190,7 @@ export const indicatorAi: Area = {
       handler: (req, store) => {
         const rec = usable(req, store, req.params.id);
         if (!isRec(rec)) return rec;
-        return ok(workspaceView(rec, workspaceOf(store, userOf(req).id, rec.id)));
+        return ok(workspaceView(rec, workspaceOf(store, req.user.id, rec.id)));
       },
     },
     {
@@ -203,7 +199,7 @@ export const indicatorAi: Area = {
       handler: (req, store) => {
         const rec = usable(req, store, req.params.id);
         if (!isRec(rec)) return rec;
-        workspaces(store).delete(`${userOf(req).id}:${rec.id}`);
+        workspaces(store).delete(`${req.user.id}:${rec.id}`);
         return ok(null, '已清空');
       },
     },
@@ -212,9 +208,9 @@ export const indicatorAi: Area = {
       method: 'POST',
       path: '/api/indicator/aiWorkspace/changes/:id/status',
       handler: (req, store) => {
-        const status = str(req.body?.status);
+        const status = str(req.body.status);
         if (status !== 'applied' && status !== 'discarded') return fail('status must be applied or discarded', 400);
-        const prefix = `${userOf(req).id}:`;
+        const prefix = `${req.user.id}:`;
         const id = Number(req.params.id);
         for (const [key, w] of workspaces(store)) {
           if (!key.startsWith(prefix)) continue;

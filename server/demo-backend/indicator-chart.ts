@@ -1,7 +1,7 @@
 // Candles and indicator output for the indicator page's chart: a seeded,
 // deterministic walk per market, symbol and timeframe, times aligned to the
 // timeframe, and the seeded indicator kinds computed for real over it.
-import { type ParamDecl, parseParams } from './strategies.ts';
+import { type ParamDecl, parseParams } from './strategy-code.ts';
 
 export const TIMEFRAME_SECONDS: Readonly<Record<string, number>> = {
   '1s': 1, '5s': 5, '15s': 15, '30s': 30, '1m': 60, '5m': 300, '15m': 900, '30m': 1800,

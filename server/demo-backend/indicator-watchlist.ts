@@ -2,7 +2,7 @@
 // page's picker. Seeded per user across the six markets; the research page's
 // area adds and removes items in the same table (watchlistOf).
 import { type Area, ok } from './http.ts';
-import type { DemoStore, DemoUser } from './store.ts';
+import type { DemoStore } from './store.ts';
 
 export interface WatchlistItem {
   asset_id: number;
@@ -43,7 +43,7 @@ export const indicatorWatchlist: Area = {
     {
       method: 'GET',
       path: '/api/market/watchlist/get',
-      handler: (req, store) => ok(watchlistOf(store, (req.user as DemoUser).id).map((it) => ({ ...it }))),
+      handler: (req, store) => ok(watchlistOf(store, req.user.id).map((it) => ({ ...it }))),
     },
   ],
 };

@@ -8,10 +8,10 @@
 //   read in the code as params.get("<name>", <default>);
 // - `df = df.copy()` first, and `output = {...}` with `plots` and `signals` last.
 // Hidden code (code_hidden, or bought and encrypted) is stored but never sent.
-import { type Area, fail, type JsonReply, num, ok, type Req, str } from './http.ts';
+import { type Area, fail, type JsonReply, num, ok, numOr, str, type UserReq } from './http.ts';
 import { candlesFor, computeIndicator, TIMEFRAME_SECONDS } from './indicator-chart.ts';
-import type { DemoStore, DemoUser } from './store.ts';
-import { bracketProblem, type ParamDecl, parseParams } from './strategies.ts';
+import type { DemoStore } from './store.ts';
+import { bracketProblem, type ParamDecl, parseParams } from './strategy-code.ts';
 
 export interface IndicatorRec {
   id: number;
@@ -298,37 +298,29 @@ export function codeHints(code: string): HintRecord[] {
 const LIMIT_MAX = 1000;
 
 /** Market, symbol, timeframe and limit of a chart request, or the refusal. */
-function chartQuery(get: (k: string) => unknown): { market: string; symbol: string; timeframe: string; limit: number } | JsonReply {
+function chartQuery(get: (k: string) => unknown, rawLimit: number): { market: string; symbol: string; timeframe: string; limit: number } | JsonReply {
   const market = str(get('market')).trim();
   const symbol = str(get('symbol')).trim();
   const timeframe = str(get('timeframe')).trim();
   if (!market || !symbol) return fail('market and symbol are required', 400);
   if (!Object.hasOwn(TIMEFRAME_SECONDS, timeframe)) return fail(`不支持的周期：${timeframe || '（空）'}`, 400);
-  const limit = Math.max(1, Math.min(LIMIT_MAX, Math.floor(num(get('limit'), 240))));
+  const limit = Math.max(1, Math.min(LIMIT_MAX, Math.floor(rawLimit)));
   return { market, symbol, timeframe, limit };
 }
 
 const NAME_MAX = 80;
 
-function userOf(req: { user?: DemoUser }): DemoUser {
-  return req.user as DemoUser;
-}
-
-function record(v: unknown): Record<string, unknown> {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-}
-
 /** The caller's indicator named by `raw`, or the refusal. */
-export function ownIndicator(req: Req, store: DemoStore, raw: unknown): IndicatorRec | JsonReply {
+export function ownIndicator(req: UserReq, store: DemoStore, raw: unknown): IndicatorRec | JsonReply {
   if (raw === undefined || raw === null || str(raw).trim() === '') return fail('indicator_id is required', 400);
-  return findIndicator(store, userOf(req).id, raw) ?? fail('指标不存在或无权访问', 404);
+  return findIndicator(store, req.user.id, raw) ?? fail('指标不存在或无权访问', 404);
 }
 
 export const isReply = (v: IndicatorRec | JsonReply): v is JsonReply => !('user_id' in v);
 
-function save(req: Req, store: DemoStore): JsonReply {
-  const user = userOf(req);
-  const body = record(req.body);
+function save(req: UserReq, store: DemoStore): JsonReply {
+  const user = req.user;
+  const body = req.body;
   const name = str(body.name).trim();
   const code = typeof body.code === 'string' ? body.code : '';
   if (!name) return fail('指标名称不能为空', 400);
@@ -368,16 +360,16 @@ export const indicator: Area = {
     {
       method: 'GET',
       path: '/api/indicator/getIndicators',
-      handler: (req, store) => ok(indicatorsOf(store, userOf(req).id).map(publicIndicator)),
+      handler: (req, store) => ok(indicatorsOf(store, req.user.id).map(publicIndicator)),
     },
     { method: 'POST', path: '/api/indicator/saveIndicator', handler: save },
     {
       method: 'POST',
       path: '/api/indicator/deleteIndicator',
       handler: (req, store) => {
-        const rec = ownIndicator(req, store, record(req.body).id);
+        const rec = ownIndicator(req, store, req.body.id);
         if (isReply(rec)) return rec;
-        const t = tableOf(store, userOf(req).id);
+        const t = tableOf(store, req.user.id);
         t.indicators = t.indicators.filter((r) => r !== rec);
         t.versions = t.versions.filter((v) => v.indicator_id !== rec.id);
         return ok(null, '已删除');
@@ -390,7 +382,7 @@ export const indicator: Area = {
         const rec = ownIndicator(req, store, req.query.get('indicator_id'));
         if (isReply(rec)) return rec;
         if (isHidden(rec)) return ok([]);
-        const items = versionsOfIndicator(store, userOf(req).id, rec.id).map(({ id, version, created_at }) => ({ id, version, created_at }));
+        const items = versionsOfIndicator(store, req.user.id, rec.id).map(({ id, version, created_at }) => ({ id, version, created_at }));
         return ok(items);
       },
     },
@@ -398,8 +390,8 @@ export const indicator: Area = {
       method: 'POST',
       path: '/api/indicator/versions/restore',
       handler: (req, store) => {
-        const user = userOf(req);
-        const raw = record(req.body).version_id;
+        const user = req.user;
+        const raw = req.body.version_id;
         if (raw === undefined || raw === null || raw === '') return fail('version_id is required', 400);
         const t = tableOf(store, user.id);
         const version = t.versions.find((v) => v.id === Number(raw));
@@ -426,10 +418,10 @@ export const indicator: Area = {
       method: 'POST',
       path: '/api/indicator/chart-preview',
       handler: (req, store) => {
-        const body = record(req.body);
+        const body = req.body;
         const rec = ownIndicator(req, store, body.indicator_id);
         if (isReply(rec)) return rec;
-        const q = chartQuery((k) => body[k]);
+        const q = chartQuery((k) => body[k], num(body, 'limit', 240));
         if (!('market' in q)) return q;
         const candles = candlesFor(q.market, q.symbol, q.timeframe, q.limit);
         const out = computeIndicator(rec.code, candles, body.params);
@@ -446,7 +438,7 @@ export const indicator: Area = {
       method: 'GET',
       path: '/api/indicator/kline',
       handler: (req) => {
-        const q = chartQuery((k) => req.query.get(k));
+        const q = chartQuery((k) => req.query.get(k), numOr(req.query.get('limit'), 240));
         if (!('market' in q)) return q;
         const rows = candlesFor(q.market, q.symbol, q.timeframe, q.limit).map((c) => ({ time: c.time * 1000, open: c.open, high: c.high, low: c.low, close: c.close, volume: c.volume }));
         return ok(rows);
@@ -455,7 +447,7 @@ export const indicator: Area = {
     {
       method: 'POST',
       path: '/api/indicator/codeQualityHints',
-      handler: (req) => ok({ hints: codeHints(str(record(req.body).code)) }),
+      handler: (req) => ok({ hints: codeHints(str(req.body.code)) }),
     },
   ],
 };

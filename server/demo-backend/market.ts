@@ -9,10 +9,11 @@
 // switched off (`marketSwitch`), and then every /api/community/ path answers
 // 404 `marketplace_disabled`.
 import { addCreditEntry } from './billing.ts';
-import { type Area, fail, type JsonReply, num, ok, paginate, type Req, type Route, str } from './http.ts';
+import { type Area, fail, type JsonReply, numOr, ok, paginate, str, type UserReq, type UserRoute } from './http.ts';
 import { addIndicator, findIndicator, type IndicatorSubmission, indicatorSubmissions, indicatorsOf } from './indicator.ts';
 import type { DemoStore, DemoUser } from './store.ts';
-import { addSource, findSource, kindOfCode, parseParams } from './strategies.ts';
+import { kindOfCode, parseParams } from './strategy-code.ts';
+import { addSource, findSource } from './strategy-store.ts';
 
 export const MARKETPLACE_PLATFORM_FEE_RATE = 0.1;
 const NOTE_MAX = 500;
@@ -162,7 +163,7 @@ export function submitListing(store: DemoStore, author: DemoUser, sub: Submissio
   // a resubmission without terms keeps the listing's price and visibility
   const terms: Partial<Listing> = {};
   if (sub.pricingType !== undefined) {
-    const price = sub.pricingType === 'paid' ? Math.max(0, Math.round(num(sub.price, 0))) : 0;
+    const price = sub.pricingType === 'paid' ? Math.max(0, Math.round(numOr(sub.price, 0))) : 0;
     terms.price = price;
     terms.pricing_type = price > 0 ? 'paid' : 'free';
   }
@@ -527,7 +528,6 @@ function publicListing(store: DemoStore, l: Listing): Record<string, unknown> {
   };
 }
 
-const userOf = (req: Req) => req.user as DemoUser;
 
 function notFound(id: unknown): JsonReply {
   return fail(`indicator_not_found: ${str(id)}`, 404);
@@ -552,8 +552,8 @@ function catalogueMatch(l: Listing, q: URLSearchParams, type: AssetType): boolea
   if (code === 'hidden' && !l.code_hidden) return false;
   const min = q.get('min_price');
   const max = q.get('max_price');
-  if (min && l.price < num(min, 0)) return false;
-  if (max && l.price > num(max, Number.POSITIVE_INFINITY)) return false;
+  if (min && l.price < numOr(min, 0)) return false;
+  if (max && l.price > numOr(max, Number.POSITIVE_INFINITY)) return false;
   if (type === 'script_template') {
     for (const key of ['market', 'market_type', 'binding_mode', 'strategy_type', 'direction_mode', 'leverage'] as const) {
       const want = q.get(key);
@@ -583,7 +583,7 @@ function sortCatalogue(store: DemoStore, list: Listing[], sortBy: string): Listi
   return by((a, b) => sold(b) - sold(a) || b.view_count - a.view_count);
 }
 
-function catalogue(req: Req, store: DemoStore): JsonReply {
+function catalogue(req: UserReq, store: DemoStore): JsonReply {
   const q = req.query;
   const type: AssetType = q.get('asset_type') === 'script_template' ? 'script_template' : 'indicator';
   const listed = listingsOf(store).filter(isListed);
@@ -613,8 +613,8 @@ function visibleTo(store: DemoStore, user: DemoUser, id: unknown): Listing | und
   return undefined;
 }
 
-function detail(req: Req, store: DemoStore): JsonReply {
-  const user = userOf(req);
+function detail(req: UserReq, store: DemoStore): JsonReply {
+  const user = req.user;
   const l = visibleTo(store, user, req.params.id);
   if (!l) return notFound(req.params.id);
   l.view_count += 1;
@@ -622,8 +622,8 @@ function detail(req: Req, store: DemoStore): JsonReply {
   return ok({ ...publicListing(store, l), is_purchased: !!purchaseOf(store, user.id, l.id), is_owner: owner, is_author: owner });
 }
 
-function purchase(req: Req, store: DemoStore): JsonReply {
-  const buyer = userOf(req);
+function purchase(req: UserReq, store: DemoStore): JsonReply {
+  const buyer = req.user;
   const l = findListing(store, req.params.id);
   if (!l || !isListed(l)) return notFound(req.params.id);
   if (l.author.id === buyer.id) return fail('不能购买自己发布的内容。', 400);
@@ -640,8 +640,8 @@ function purchase(req: Req, store: DemoStore): JsonReply {
   return ok({ purchase_id: p.id, price: cost, credits: buyer.credits }, 'success');
 }
 
-function sync(req: Req, store: DemoStore): JsonReply {
-  const buyer = userOf(req);
+function sync(req: UserReq, store: DemoStore): JsonReply {
+  const buyer = req.user;
   const l = marketState(store).listings.find((x) => String(x.id) === str(req.params.id).trim());
   if (!l) return notFound(req.params.id);
   const p = purchaseOf(store, buyer.id, l.id);
@@ -650,8 +650,8 @@ function sync(req: Req, store: DemoStore): JsonReply {
   return ok(null, '已同步到最新版本');
 }
 
-function myPurchases(req: Req, store: DemoStore): JsonReply {
-  const user = userOf(req);
+function myPurchases(req: UserReq, store: DemoStore): JsonReply {
+  const user = req.user;
   const all = marketState(store).listings;
   const rows = marketState(store)
     .purchases.filter((p) => p.buyer.id === user.id)
@@ -682,8 +682,8 @@ function revenueOf(store: DemoStore, l: Listing): number {
   return Math.round(sales(store, l).reduce((sum, p) => sum + p.seller_amount, 0) * 100) / 100;
 }
 
-function authorSummary(req: Req, store: DemoStore): JsonReply {
-  const own = ownListings(store, userOf(req));
+function authorSummary(req: UserReq, store: DemoStore): JsonReply {
+  const own = ownListings(store, req.user);
   const rated = own.filter((l) => l.rating_count > 0);
   const ratingCount = rated.reduce((n, l) => n + l.rating_count, 0);
   const weighted = rated.reduce((n, l) => n + l.avg_rating * l.rating_count, 0);
@@ -699,13 +699,13 @@ function authorSummary(req: Req, store: DemoStore): JsonReply {
   });
 }
 
-function authorPublished(req: Req, store: DemoStore): JsonReply {
-  const rows = ownListings(store, userOf(req)).map((l) => ({ ...publicListing(store, l), revenue: revenueOf(store, l) }));
+function authorPublished(req: UserReq, store: DemoStore): JsonReply {
+  const rows = ownListings(store, req.user).map((l) => ({ ...publicListing(store, l), revenue: revenueOf(store, l) }));
   return ok(paginate(rows, req.query, 20));
 }
 
-function authorSales(req: Req, store: DemoStore): JsonReply {
-  const user = userOf(req);
+function authorSales(req: UserReq, store: DemoStore): JsonReply {
+  const user = req.user;
   const only = req.query.get('indicator_id');
   const own = new Map(ownListings(store, user).map((l) => [l.id, l]));
   const rows = marketState(store)
@@ -725,9 +725,9 @@ function authorSales(req: Req, store: DemoStore): JsonReply {
   return ok(paginate(rows, req.query, 20));
 }
 
-function authorUnpublish(req: Req, store: DemoStore): JsonReply {
+function authorUnpublish(req: UserReq, store: DemoStore): JsonReply {
   const l = findListing(store, req.params.id);
-  if (!l || l.author.id !== userOf(req).id) return notFound(req.params.id);
+  if (!l || l.author.id !== req.user.id) return notFound(req.params.id);
   l.is_published = false;
   return ok(null, 'success');
 }
@@ -746,13 +746,13 @@ function reviewMatch(l: Listing, q: URLSearchParams): boolean {
   return true;
 }
 
-function reviewStats(req: Req, store: DemoStore): JsonReply {
+function reviewStats(req: UserReq, store: DemoStore): JsonReply {
   const rows = listingsOf(store).filter((l) => reviewMatch(l, req.query));
   const count = (s: ReviewStatus) => rows.filter((l) => l.review_status === s).length;
   return ok({ pending: count('pending'), approved: count('approved'), rejected: count('rejected') });
 }
 
-function reviewList(req: Req, store: DemoStore): JsonReply {
+function reviewList(req: UserReq, store: DemoStore): JsonReply {
   const q = req.query;
   const status = (q.get('review_status') || 'pending') as ReviewStatus;
   const rows = listingsOf(store).filter((l) => l.review_status === status && reviewMatch(l, q));
@@ -776,17 +776,17 @@ function reviewList(req: Req, store: DemoStore): JsonReply {
   });
 }
 
-function review(req: Req, store: DemoStore): JsonReply {
+function review(req: UserReq, store: DemoStore): JsonReply {
   const l = findListing(store, req.params.id);
   if (!l) return notFound(req.params.id);
-  const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
+  const body = req.body;
   const action = str(body.action);
   if (action !== 'approve' && action !== 'reject') return fail('invalid_action', 400);
   const note = body.note === undefined || body.note === null ? '' : str(body.note);
   if (note.length > NOTE_MAX) return fail(`审核备注不能超过 ${NOTE_MAX} 个字符`, 400);
   l.review_status = action === 'approve' ? 'approved' : 'rejected';
   l.review_note = note;
-  l.reviewer = partyOf(userOf(req));
+  l.reviewer = partyOf(req.user);
   l.reviewed_at = store.now();
   if (action === 'approve') {
     l.is_published = true;
@@ -796,22 +796,22 @@ function review(req: Req, store: DemoStore): JsonReply {
   return ok(null, 'success');
 }
 
-function adminUnpublish(req: Req, store: DemoStore): JsonReply {
+function adminUnpublish(req: UserReq, store: DemoStore): JsonReply {
   const l = findListing(store, req.params.id);
   if (!l) return notFound(req.params.id);
   l.is_published = false;
   return ok(null, 'success');
 }
 
-function adminDelete(req: Req, store: DemoStore): JsonReply {
+function adminDelete(req: UserReq, store: DemoStore): JsonReply {
   const l = findListing(store, req.params.id);
   if (!l) return notFound(req.params.id);
   l.deleted = true;
   return ok(null, 'success');
 }
 
-function performance(req: Req, store: DemoStore): JsonReply {
-  const l = visibleTo(store, userOf(req), req.params.id);
+function performance(req: UserReq, store: DemoStore): JsonReply {
+  const l = visibleTo(store, req.user, req.params.id);
   if (!l) return notFound(req.params.id);
   return ok(l.performance ? { ...l.performance } : {});
 }
@@ -819,7 +819,7 @@ function performance(req: Req, store: DemoStore): JsonReply {
 const MARKET_TYPES = ['USStock', 'CNStock', 'HKStock', 'Crypto', 'Forex', 'Futures', 'MOEX'];
 
 /** Every /api/community/ route answers 404 `marketplace_disabled` while the switch is off. */
-function switched(route: Route): Route {
+function switched(route: UserRoute): UserRoute {
   return {
     ...route,
     handler: (req, store) => {
@@ -837,7 +837,8 @@ export const market: Area = {
   seed,
   routes: () => [
     { method: 'GET', path: '/api/market/types', handler: () => ok(MARKET_TYPES.map((value) => ({ value }))) },
-    ...[
+    ...(
+      [
       { method: 'GET', path: '/api/community/indicators', handler: catalogue },
       { method: 'GET', path: '/api/community/indicators/:id', handler: detail },
       { method: 'POST', path: '/api/community/indicators/:id/purchase', handler: purchase },
@@ -853,6 +854,7 @@ export const market: Area = {
       { method: 'POST', path: '/api/community/admin/indicators/:id/review', auth: 'admin', denied: ADMIN_DENIED, handler: review },
       { method: 'POST', path: '/api/community/admin/indicators/:id/unpublish', auth: 'admin', denied: ADMIN_DENIED, handler: adminUnpublish },
       { method: 'DELETE', path: '/api/community/admin/indicators/:id', auth: 'admin', denied: ADMIN_DENIED, handler: adminDelete },
-    ].map((r) => switched(r as Route)),
+    ] satisfies UserRoute[]
+    ).map(switched),
   ],
 };

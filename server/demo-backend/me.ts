@@ -67,7 +67,7 @@ function codeKey(user: DemoUser): string {
 export function sendPasswordCode(req: Req, store: DemoStore): Reply {
   const user = req.user;
   if (!user) return fail('请先登录后再修改密码', 401);
-  const email = str(req.body?.email).trim();
+  const email = str(req.body.email).trim();
   if (!user.email || email.toLowerCase() !== user.email.toLowerCase()) return fail('只能向账户绑定的邮箱发送验证码', 400);
   const { codes } = authState(store);
   const scale = store.settings.timeScale;
@@ -114,8 +114,8 @@ export const meArea: Area = {
       method: 'PUT',
       path: '/api/users/profile/update',
       handler: (req) => {
-        const user = req.user as DemoUser;
-        const body = req.body && typeof req.body === 'object' ? req.body : {};
+        const user = req.user;
+        const body = req.body;
         const nickname = str(body.nickname);
         const timezone = str(body.timezone).trim();
         if ([...nickname].length > 64) return fail('昵称不能超过 64 个字符', 400);
@@ -129,9 +129,9 @@ export const meArea: Area = {
       method: 'POST',
       path: '/api/auth/change-password',
       handler: (req) => {
-        const user = req.user as DemoUser;
-        const code = str(req.body?.code).trim();
-        const password = str(req.body?.new_password);
+        const user = req.user;
+        const code = str(req.body.code).trim();
+        const password = str(req.body.new_password);
         const { codes } = authState(store);
         const sent = codes.get(codeKey(user));
         if (!code || !sent || sent.code !== code) return fail('验证码错误', 400);
@@ -156,7 +156,7 @@ export const meArea: Area = {
       method: 'GET',
       path: '/api/users/mfa/status',
       handler: (req) => {
-        const rec = mfaOf(store, req.user as DemoUser);
+        const rec = mfaOf(store, req.user);
         return ok({ system_enabled: true, enabled: !!rec.secret, confirmed_at: rec.secret ? rec.confirmed_at : null });
       },
     },
@@ -164,7 +164,7 @@ export const meArea: Area = {
       method: 'POST',
       path: '/api/users/mfa/setup/start',
       handler: (req) => {
-        const user = req.user as DemoUser;
+        const user = req.user;
         const rec = mfaOf(store, user);
         if (rec.secret) return fail('两步验证已开启，请先关闭后再重新设置', 400);
         rec.pending = newSecret();
@@ -179,10 +179,10 @@ export const meArea: Area = {
       method: 'POST',
       path: '/api/users/mfa/setup/confirm',
       handler: (req) => {
-        const user = req.user as DemoUser;
+        const user = req.user;
         const rec = mfaOf(store, user);
         if (!rec.pending) return fail('请先开始设置两步验证', 400);
-        if (!verifyTotp(rec.pending, str(req.body?.code))) return fail('验证码错误，请确认手机时间准确后重试', 400);
+        if (!verifyTotp(rec.pending, str(req.body.code))) return fail('验证码错误，请确认手机时间准确后重试', 400);
         const codes = recoveryCodes();
         rec.secret = rec.pending;
         rec.pending = '';
@@ -196,10 +196,10 @@ export const meArea: Area = {
       method: 'POST',
       path: '/api/users/mfa/disable',
       handler: (req) => {
-        const user = req.user as DemoUser;
+        const user = req.user;
         const rec = mfaOf(store, user);
         if (!rec.secret) return fail('两步验证尚未开启', 400);
-        if (!acceptSecondFactor(store, user, str(req.body?.code))) return fail('验证码或恢复代码无效', 400);
+        if (!acceptSecondFactor(store, user, str(req.body.code))) return fail('验证码或恢复代码无效', 400);
         rec.secret = '';
         rec.recovery = [];
         rec.confirmed_at = null;

@@ -4,8 +4,8 @@
 // deployment gains equity points, log lines and now and then a trade as time
 // passes (scaled by settings.timeScale). Only the caller's own deployments answer.
 import { type Deployment, findDeployment } from './deployments.ts';
-import { type Area, fail, ok, paginate, type Req, str } from './http.ts';
-import type { DemoStore, DemoUser } from './store.ts';
+import { type Area, fail, ok, paginate, type Req, str, type UserReq } from './http.ts';
+import type { DemoStore, } from './store.ts';
 
 /** How often a running deployment gains a point at timeScale 1. */
 export const TICK_MS = 3000;
@@ -286,15 +286,12 @@ function reviewReport(d: Deployment, m: Monitor): string {
 
 // ---- routes ----
 
-function userOf(req: Req): DemoUser {
-  return req.user as DemoUser;
-}
 
 /** The caller's deployment named by the query (or body) keys, or the refusal. */
-function deploymentFor(store: DemoStore, req: Req, raw: unknown): Deployment | { refusal: ReturnType<typeof fail> } {
+function deploymentFor(store: DemoStore, req: UserReq, raw: unknown): Deployment | { refusal: ReturnType<typeof fail> } {
   const id = str(raw).trim();
   if (!id) return { refusal: fail('Missing strategy id parameter', 400) };
-  return findDeployment(store, userOf(req).id, id) ?? { refusal: fail('Strategy not found', 404) };
+  return findDeployment(store, req.user.id, id) ?? { refusal: fail('Strategy not found', 404) };
 }
 
 const isRefusal = (v: Deployment | { refusal: ReturnType<typeof fail> }): v is { refusal: ReturnType<typeof fail> } => 'refusal' in v;
@@ -304,11 +301,11 @@ function limitOf(req: Req, fallback: number, max: number): number {
   return Math.max(1, Math.min(max, Math.floor(n)));
 }
 
-function read(path: string, answer: (store: DemoStore, req: Req, d: Deployment, m: Monitor) => ReturnType<typeof ok>, keys: string[] = ['id']) {
+function read(path: string, answer: (store: DemoStore, req: UserReq, d: Deployment, m: Monitor) => ReturnType<typeof ok>, keys: string[] = ['id']) {
   return {
     method: 'GET' as const,
     path,
-    handler: (req: Req, store: DemoStore) => {
+    handler: (req: UserReq, store: DemoStore) => {
       const raw = keys.map((k) => req.query.get(k)).find((v) => v !== null && v !== '');
       const d = deploymentFor(store, req, raw);
       if (isRefusal(d)) return d.refusal;

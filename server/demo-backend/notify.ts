@@ -104,7 +104,7 @@ export const notify: Area = {
     {
       method: 'GET',
       path: '/api/users/notification-settings',
-      handler: (req) => ok({ ...settingsOf(store, req.user as DemoUser) }),
+      handler: (req) => ok({ ...settingsOf(store, req.user) }),
     },
     {
       method: 'PUT',
@@ -112,7 +112,7 @@ export const notify: Area = {
       handler: (req) => {
         const s = read(req.body);
         if (typeof s === 'string') return fail(s, 400);
-        notifySettings(store).set((req.user as DemoUser).id, s);
+        notifySettings(store).set(req.user.id, s);
         return ok({ ...s }, '通知设置已保存');
       },
     },
@@ -120,7 +120,7 @@ export const notify: Area = {
       method: 'POST',
       path: '/api/users/notification-settings/test',
       handler: (req) => {
-        const s = settingsOf(store, req.user as DemoUser);
+        const s = settingsOf(store, req.user);
         const reached: string[] = [];
         const problems: string[] = [];
         for (const c of s.default_channels) {

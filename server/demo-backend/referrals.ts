@@ -163,7 +163,7 @@ export const referrals: Area = {
       method: 'GET',
       path: '/api/users/my-referrals',
       handler: (req) => {
-        const me = req.user as DemoUser;
+        const me = req.user;
         const mine = store.users
           .filter((u) => u.referred_by === me.id)
           .sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : b.id - a.id))
@@ -176,7 +176,7 @@ export const referrals: Area = {
       method: 'GET',
       path: '/api/billing/referral-rewards',
       handler: (req) => {
-        const me = req.user as DemoUser;
+        const me = req.user;
         const rewards = billingState(store)
           .credits.filter((e) => e.user_id === me.id && e.action === 'referral_bonus')
           .slice()
@@ -190,7 +190,7 @@ export const referrals: Area = {
       method: 'GET',
       path: '/api/users/login-logs',
       handler: (req) => {
-        const me = req.user as DemoUser;
+        const me = req.user;
         const mine = loginLog(store)
           .filter((r) => r.user_id === me.id)
           .slice()

@@ -173,7 +173,7 @@ export const settings: Area = {
         method: 'POST',
         path: '/api/settings/test-connection',
         auth: 'admin',
-        handler: (req) => testConnection(store, str(req.body?.service).trim()),
+        handler: (req) => testConnection(store, str(req.body.service).trim()),
       },
       {
         method: 'GET',

@@ -56,6 +56,19 @@ export function checkPassword(password: string, stored: string): boolean {
   return want.length === got.length && timingSafeEqual(want, got);
 }
 
+// The seeded accounts are made again for every backend a test starts; their
+// hash is worked out once per password (scrypt is slow by design).
+const seededHashes = new Map<string, string>();
+
+function seededHash(password: string): string {
+  let hash = seededHashes.get(password);
+  if (!hash) {
+    hash = hashPassword(password);
+    seededHashes.set(password, hash);
+  }
+  return hash;
+}
+
 export class DemoStore {
   readonly settings: DemoSettings;
   users: DemoUser[] = [];
@@ -63,6 +76,8 @@ export class DemoStore {
   sessions = new Map<string, number>();
   /** Faults by exact path, or by a prefix ending in '*'. Tests only. */
   faults = new Map<string, Fault>();
+  /** Requests held open by a 'hang' fault right now, so a test can tell when one has arrived. */
+  hanging = 0;
   private seq = 1000;
   private areas = new Map<string, unknown>();
 
@@ -85,7 +100,8 @@ export class DemoStore {
     return this.areas.get(name) as T;
   }
 
-  addUser(fields: Partial<DemoUser> & { username: string; password: string }): DemoUser {
+  /** `seeded`: an account of the start-up seed, whose password hash may be shared with other backends of this process. */
+  addUser(fields: Partial<DemoUser> & { username: string; password: string }, seeded = false): DemoUser {
     const { password, ...rest } = fields;
     const user: DemoUser = {
       id: this.nextId(),
@@ -106,7 +122,7 @@ export class DemoStore {
       referral_code: randomBytes(4).toString('hex').toUpperCase(),
       referred_by: null,
       ...rest,
-      passwordHash: hashPassword(password),
+      passwordHash: seeded ? seededHash(password) : hashPassword(password),
     };
     this.users.push(user);
     return user;

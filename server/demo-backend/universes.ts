@@ -155,7 +155,7 @@ export const universesArea: Area = {
         handler: (req) => {
           const u = find(req.params.id);
           if (!u) return fail('universe_not_found', 404);
-          u.status = req.body?.visible === true ? 'active' : 'hidden';
+          u.status = req.body.visible === true ? 'active' : 'hidden';
           return ok(view(u));
         },
       },
@@ -176,8 +176,8 @@ export const universesArea: Area = {
         path: '/api/universes/admin/sync',
         auth: 'admin',
         handler: (req) => {
-          const codes: string[] = Array.isArray(req.body?.codes) ? req.body.codes.map((c: unknown) => str(c)) : [];
-          const from = str(req.body?.history_from).trim();
+          const codes: string[] = Array.isArray(req.body.codes) ? req.body.codes.map((c: unknown) => str(c)) : [];
+          const from = str(req.body.history_from).trim();
           if (!codes.length) return fail('codes_required', 400);
           if (from && !/^\d{4}-\d{2}-\d{2}$/.test(from)) return fail('invalid_history_from', 400);
           const list = universeStore(store).list;

@@ -368,7 +368,7 @@ test.describe('registration', () => {
 });
 
 test.describe('session lease', () => {
-  test('a cut lease is reopened after a pause; sign-out closes it for good', async ({ page, shell }) => {
+  test('a cut lease is reopened after a pause; sign-out closes it for good', async ({ page, shell, pageErrors }) => {
     await signIn(page, shell, 'demo');
     await page.goto(`${shell.url}/#/workbench`);
     await expect(page.locator('.ww-shell')).toBeVisible();
@@ -392,6 +392,8 @@ test.describe('session lease', () => {
     await page.waitForTimeout(4000);
     expect(shell.leaseConnections()).toBe(after);
     expect(shell.openLeases()).toBe(0);
+    // the stream cut on purpose above
+    expect(pageErrors.take(/ERR_INCOMPLETE_CHUNKED_ENCODING .*\/workbench\/session/)).toHaveLength(1);
   });
 
   test('signing in through the form opens the lease', async ({ page, shell }) => {

@@ -3,8 +3,8 @@
 // poll reply of an older job arriving late, and the form draft across redraws.
 import type { Page } from '@playwright/test';
 import { runsOf } from '../../server/demo-backend/backtest.ts';
-import { addSource, sourcesOf } from '../../server/demo-backend/strategies.ts';
-import { expect, requests, type Shell, signIn, test } from './fixtures.ts';
+import { addSource, sourcesOf } from '../../server/demo-backend/strategy-store.ts';
+import { apiActivity, expect, pauseClock, requests, type Shell, signIn, test } from './fixtures.ts';
 
 const JOBS = '/api/backtest/jobs';
 const notice = (page: Page) => page.locator('#page-slot .ww-banner.ww-note');
@@ -97,6 +97,8 @@ test('a run whose code cannot run fails: the reason in the job box, no cancel', 
 
 test('cancel: the job ends cancelled and is no longer offered for cancelling', async ({ page, shell, pageErrors }) => {
   jobSeconds(shell, 60);
+  await page.clock.install();
+  const activity = apiActivity(page);
   await openPage(page, shell, `#/backtest?sourceId=${sourceIdOf(shell, 'ETH RSI 反转')}`);
   const log = requests(page);
   const jobId = await submitJob(page);
@@ -108,11 +110,12 @@ test('cancel: the job ends cancelled and is no longer offered for cancelling', a
   await expect(jobBox(page).locator('.tr-chip')).toHaveText('cancelled');
   await expect(jobBox(page).locator('[data-job-cancel]')).toHaveCount(0);
   // the running poll sees the end and stops; the history holds no new run
-  await log.waitFor((r) => r.method === 'GET' && r.path === `${JOBS}/${jobId}`);
-  await page.waitForTimeout(1_800);
-  const polls = log.list.filter((r) => r.path === `${JOBS}/${jobId}`).length;
-  await page.waitForTimeout(1_800);
-  expect(log.list.filter((r) => r.path === `${JOBS}/${jobId}`)).toHaveLength(polls);
+  const clock = await pauseClock(page, activity);
+  await clock.runFor(1_500);
+  const polls = log.list.filter((r) => r.path === `${JOBS}/${jobId}`);
+  expect(polls.some((r) => r.method === 'GET')).toBe(true);
+  await clock.runFor(5_000);
+  expect(log.list.filter((r) => r.path === `${JOBS}/${jobId}`)).toHaveLength(polls.length);
   await expect(page.locator('.tr-bt-history .ww-muted').first()).toHaveText('2 条记录');
   pageErrors.expectNone();
 });
@@ -167,6 +170,8 @@ test('a bad runId shows its failure and the rest of the page still loads, a runn
 
 test('a late poll reply of an older job does not overwrite the newer job', async ({ page, shell, pageErrors }) => {
   jobSeconds(shell, 20);
+  await page.clock.install();
+  const activity = apiActivity(page);
   await openPage(page, shell, `#/backtest?sourceId=${sourceIdOf(shell, 'BTC 双均线趋势')}`);
   const log = requests(page);
   const older = await submitJob(page);
@@ -180,10 +185,11 @@ test('a late poll reply of an older job does not overwrite the newer job', async
   expect(newer).not.toBe(older);
   await expect(jobBox(page).locator('.tr-job-id')).toHaveText(newer);
   await olderReply;
-  await page.waitForTimeout(300);
+  // and the older job is not polled again, while the newer one is
+  const clock = await pauseClock(page, activity);
   await expect(jobBox(page).locator('.tr-job-id')).toHaveText(newer);
-  // and the older job is not polled again
-  await page.waitForTimeout(1_800);
+  await clock.runFor(3_000);
+  await expect(jobBox(page).locator('.tr-job-id')).toHaveText(newer);
   expect(log.list.filter((r) => r.path === `${JOBS}/${older}`)).toHaveLength(1);
   expect(log.list.some((r) => r.path === `${JOBS}/${newer}`)).toBe(true);
   pageErrors.expectNone();

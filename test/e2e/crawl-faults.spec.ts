@@ -16,7 +16,7 @@ const HANG_GRACE_MS = 3_000;
 
 for (const r of CRAWL_ROUTES) {
   for (const { name, fault } of FAULTS) {
-    test(`#/${r.route} copes with ${name} on what it loads`, async ({ page, shell, pageErrors }) => {
+    test(`#/${r.route}${r.open ? ` with ${r.open.name}` : ''} copes with ${name} on what it loads`, async ({ page, shell, pageErrors }) => {
       for (const path of r.loads) shell.store.faults.set(path, fault);
       const activity = apiActivity(page);
       await signIn(page, shell, r.admin ? 'admin' : 'demo');
@@ -24,6 +24,11 @@ for (const r of CRAWL_ROUTES) {
 
       if (fault.kind === 'hang') await page.waitForTimeout(HANG_GRACE_MS);
       else await settle(page, activity);
+      if (r.open) {
+        await page.locator(r.open.selector).click();
+        if (fault.kind === 'hang') await page.waitForTimeout(HANG_GRACE_MS);
+        else await settle(page, activity);
+      }
 
       // After the grace period the frame has to be there already; otherwise give it the usual wait.
       const wait = fault.kind === 'hang' ? { timeout: 100 } : {};

@@ -50,7 +50,7 @@ const visits = CRAWL_ROUTES.flatMap((r) => [
 ]);
 
 for (const visit of visits) {
-  test(`hostile texts stay text: #/${visit.route} as ${visit.as}`, async ({ page, shell, pageErrors }) => {
+  test(`hostile texts stay text: #/${visit.route}${visit.open ? ` with ${visit.open.name}` : ''} as ${visit.as}`, async ({ page, shell, pageErrors }) => {
     const dialogs: string[] = [];
     page.on('dialog', (d) => {
       dialogs.push(`${d.type()}: ${d.message()}`);
@@ -66,6 +66,10 @@ for (const visit of visits) {
     await signIn(page, shell, visit.as);
     await page.goto(`${shell.url}/#/${visit.route}`);
     await settle(page, activity);
+    if (visit.open) {
+      await page.locator(visit.open.selector).click();
+      await settle(page, activity);
+    }
 
     const chip = page.locator('.ww-shell [data-shell-user]');
     await expect(chip, 'the user menu button').toBeVisible();

@@ -1,5 +1,5 @@
 // The test fixtures and the desktop-shell stand-in, seen from the browser.
-import { apiActivity, expect, requests, settle, signIn, test } from './fixtures.ts';
+import { apiActivity, collectPageErrors, EXPECTED_BUNDLES, expect, requests, settle, signIn, test } from './fixtures.ts';
 
 test('a seeded session opens the frame, and applies to the first document only', async ({ page, shell }) => {
   const { token, user } = await signIn(page, shell);
@@ -62,6 +62,9 @@ test('the page runs under the CSP with Trusted Types enforced', async ({ page, s
   });
   expect(inline).toBe(false);
   expect(pageErrors.uncaught).toEqual([]);
+  // both refusals were reported, and nothing else
+  await expect.poll(() => pageErrors.violations.length).toBe(2);
+  expect(pageErrors.take(/requires 'Trusted(HTML|Script)' assignment/)).toHaveLength(2);
 });
 
 test('the workbench frame loads, and the shell holds a lease stream', async ({ page, shell }) => {
@@ -78,4 +81,27 @@ test('a fault set on the store reaches the browser through the proxy', async ({ 
   const reply = await page.goto(`${shell.url}/api/auth/security-config`);
   expect(reply?.status()).toBe(503);
   expect(await reply?.json()).toEqual({ code: 0, msg: 'down' });
+});
+
+test('the page-error collector: an expected bundle that fails to load counts, an unbuilt one and /api/ failures do not', async ({ context, shell }) => {
+  // a page of its own, so that the failures caused here do not fail this test through the fixture
+  const page = await context.newPage();
+  const errors = collectPageErrors(page, ['/app.js', '/studio.js']);
+  await page.route('**/studio.js', (route) => route.fulfill({ status: 404, contentType: 'text/plain', body: '未找到' }));
+  await page.route('**/trading.js', (route) => route.fulfill({ status: 404, contentType: 'text/plain', body: '未找到' }));
+  shell.store.faults.set('/api/auth/security-config', { kind: 'status', status: 500 });
+  await page.goto(`${shell.url}/`);
+  await expect(page.locator('.ww-login')).toBeVisible();
+  await expect.poll(() => errors.missingBundles).toEqual(['module bundle did not load: /studio.js']);
+  expect(errors.resourceFailures.some((line) => line.includes('/api/auth/security-config'))).toBe(true);
+  expect(errors.list.filter((line) => line.includes('trading.js'))).toEqual([]);
+
+  await page.evaluate(() => console.error('自己的错误'));
+  await expect.poll(() => errors.list.some((line) => line.startsWith('console.error: 自己的错误'))).toBe(true);
+  await page.close();
+});
+
+test('every module whose source exists is expected to load', () => {
+  expect(EXPECTED_BUNDLES).toContain('/app.js');
+  expect(EXPECTED_BUNDLES.length).toBeGreaterThan(0);
 });

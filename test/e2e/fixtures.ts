@@ -5,6 +5,7 @@ import { test as base, expect, type ConsoleMessage, type Page, type Request } fr
 import { userinfo } from '../../server/demo-backend/auth.ts';
 import type { DemoBackend, DemoSettings, DemoStore } from '../../server/demo-backend/index.ts';
 import { startDesktopShell } from '../../server/desktop-shell.ts';
+import { BUNDLES, presentBundles } from '../../scripts/build.mjs';
 
 export { expect };
 
@@ -29,17 +30,29 @@ export interface SessionUser {
   role: { id: string; permissions: string[] };
 }
 
+/** Script paths of every module bundle, and of those that must load (their src entry exists). */
+const ALL_BUNDLES = new Set(BUNDLES.map(([, out]) => `/${out}`));
+export const EXPECTED_BUNDLES: readonly string[] = presentBundles().map(([, out]) => `/${out}`);
+
 export interface PageErrors {
-  /** Uncaught exceptions and console errors, in the order they happened. */
+  /** Uncaught exceptions, console errors of our own and module bundles that did not load, in the order they happened. */
   readonly list: string[];
   /** Uncaught exceptions only (the page's `pageerror` events). */
   readonly uncaught: string[];
   /** Console errors that report a blocked script, style or HTML write (CSP, Trusted Types). */
   readonly violations: string[];
-  /** "Failed to load resource" and wrong-MIME script lines; kept apart because fault tests cause them on purpose. */
+  /** Expected module bundles that did not load into a page of the app. */
+  readonly missingBundles: string[];
+  /**
+   * Failed /api/ requests and resources of other origins; kept apart because
+   * fault tests cause them on purpose. A module bundle not built yet may 404 and
+   * is left out altogether.
+   */
   readonly resourceFailures: string[];
-  /** Fails the test when anything other than resource failures was reported. */
+  /** Fails the test when anything other than resource failures was reported (the fixture also checks this after every test). */
   expectNone(): void;
+  /** Takes the lines a test caused on purpose out of `list` (and `violations`) and returns them. */
+  take(pattern: RegExp): string[];
 }
 
 export interface RecordedRequest {
@@ -183,6 +196,28 @@ export function apiActivity(page: Page): ApiActivity {
   };
 }
 
+export interface PausedClock {
+  /** Runs the page's clock on by ms, firing every timer due on the way, then waits for the requests they sent. */
+  runFor(ms: number): Promise<void>;
+}
+
+/**
+ * Pauses the page's fake clock (`page.clock.install()` before the page loads)
+ * once /api/ traffic is quiet, so that "nothing more happens" is checked by
+ * running the page's timers on, not by waiting.
+ */
+export async function pauseClock(page: Page, activity: ApiActivity): Promise<PausedClock> {
+  if (!(await activity.idle())) throw new Error('/api/ traffic did not go quiet before pausing the clock');
+  // the clock runs on while this is sent: pause a little ahead of it, never behind
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+  return {
+    async runFor(ms) {
+      await page.clock.runFor(ms);
+      if (!(await activity.idle())) throw new Error('/api/ traffic did not go quiet after running the clock');
+    },
+  };
+}
+
 /**
  * Waits until the shell has drawn something into #app and /api/ traffic has
  * gone quiet (or timeoutMs passed), then a little longer for late renders.
@@ -196,25 +231,92 @@ export async function settle(page: Page, activity: ApiActivity, timeoutMs = 5_00
   await page.waitForTimeout(200);
 }
 
-/** Collects uncaught page errors and console errors of a page. */
-export function collectPageErrors(page: Page): PageErrors {
+/** The address a console line is about: the resource of a load failure, else where it was logged. */
+function subjectOf(msg: ConsoleMessage): string {
+  const refused = /^Refused to execute script from '([^']+)'/.exec(msg.text());
+  return refused ? refused[1] : (msg.location()?.url ?? '');
+}
+
+function sameOrigin(a: string, b: string): boolean {
+  try {
+    return new URL(a).origin === new URL(b).origin;
+  } catch {
+    return false;
+  }
+}
+
+const pathOf = (url: string) => {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return '';
+  }
+};
+
+/**
+ * Collects what went wrong in a page: uncaught errors, console errors of our
+ * own, and module bundles that did not load (an expected one that is missing
+ * from a page load of the app counts, whatever the reason).
+ */
+export function collectPageErrors(page: Page, expected: readonly string[] = EXPECTED_BUNDLES): PageErrors {
   const list: string[] = [];
   const uncaught: string[] = [];
   const violations: string[] = [];
   const resourceFailures: string[] = [];
+  const missingBundles: string[] = [];
+  let loaded = new Set<string>();
+  let appDocument = false;
+
   page.on('pageerror', (err) => {
     const line = `pageerror: ${err.stack || err.message}`;
     uncaught.push(line);
     list.push(line);
   });
+  const inMainFrame = (req: Request) => {
+    try {
+      return req.frame() === page.mainFrame();
+    } catch {
+      return false; // a service worker's request has no frame
+    }
+  };
+  page.on('request', (req) => {
+    if (!req.isNavigationRequest() || !inMainFrame(req)) return;
+    // a new document of the main frame: its bundles are counted afresh
+    loaded = new Set();
+    const path = pathOf(req.url());
+    appDocument = path === '/' || path === '/index.html';
+  });
+  page.on('response', (res) => {
+    const req = res.request();
+    if (req.resourceType() !== 'script' || !inMainFrame(req)) return;
+    if (!sameOrigin(req.url(), page.url())) return;
+    const path = pathOf(req.url());
+    if (res.ok() || res.status() === 304) loaded.add(path);
+  });
+  page.on('load', () => {
+    if (!appDocument) return;
+    for (const path of expected)
+      if (!loaded.has(path)) {
+        const line = `module bundle did not load: ${path}`;
+        missingBundles.push(line);
+        list.push(line);
+      }
+  });
   page.on('console', (msg: ConsoleMessage) => {
     if (msg.type() !== 'error') return;
     const text = msg.text();
     const where = msg.location()?.url;
-    // a missing file, or a script served as a 404 text page: the network's doing, not the page's
-    if (/^Failed to load resource\b/.test(text) || /^Refused to execute script .* MIME type/.test(text)) {
-      resourceFailures.push(`${text} (${where ?? '?'})`);
-      return;
+    const failedLoad = /^Failed to load resource\b/.test(text) || /^Refused to execute script .* MIME type/.test(text);
+    if (failedLoad) {
+      const subject = subjectOf(msg);
+      const own = sameOrigin(subject, page.url());
+      const path = pathOf(subject);
+      // bundles are judged at load (an unbuilt one may 404); /api/ failures are the fault tests' doing
+      if (own && ALL_BUNDLES.has(path)) return;
+      if (!own || path.startsWith('/api/')) {
+        resourceFailures.push(`${text} (${subject || '?'})`);
+        return;
+      }
     }
     const line = `console.error: ${text}${where ? ` (${where})` : ''}`;
     list.push(line);
@@ -224,9 +326,16 @@ export function collectPageErrors(page: Page): PageErrors {
     list,
     uncaught,
     violations,
+    missingBundles,
     resourceFailures,
     expectNone() {
       expect(list, 'page errors').toEqual([]);
+    },
+    take(pattern) {
+      const taken = list.filter((line) => pattern.test(line));
+      for (const arr of [list, violations, uncaught])
+        for (let i = arr.length - 1; i >= 0; i--) if (pattern.test(arr[i])) arr.splice(i, 1);
+      return taken;
     },
   };
 }
@@ -286,8 +395,8 @@ export const test = base.extend<Fixtures>({
   demoSettings: [{}, { option: true }],
   shell: async ({ demoSettings }, use) => {
     // `npm run test:e2e` builds first; a bare `npx playwright test` may not have.
-    if (!existsSync(new URL('../../public/app.js', import.meta.url)))
-      throw new Error('public/app.js is missing: run `npm run build` (or `npm run test:e2e`) first');
+    const unbuilt = EXPECTED_BUNDLES.filter((path) => !existsSync(new URL(`../../public${path}`, import.meta.url)));
+    if (unbuilt.length) throw new Error(`${unbuilt.join(', ')} missing: run \`npm run build\` (or \`npm run test:e2e\`) first`);
     const started = await startDesktopShell({
       port: 0,
       demo: { testMode: true, timeScale: 0.05, ...demoSettings },
@@ -307,7 +416,13 @@ export const test = base.extend<Fixtures>({
       await started.close();
     }
   },
-  pageErrors: async ({ page }, use) => {
-    await use(collectPageErrors(page));
-  },
+  // every test: a page that logged an error of our own, or lacked a bundle, fails it
+  pageErrors: [
+    async ({ page }, use) => {
+      const errors = collectPageErrors(page);
+      await use(errors);
+      expect(errors.list, 'page errors').toEqual([]);
+    },
+    { auto: true },
+  ],
 });

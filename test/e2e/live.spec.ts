@@ -5,7 +5,7 @@
 import type { Page } from '@playwright/test';
 import { credentialsOf } from '../../server/demo-backend/credentials.ts';
 import { clearDeployments, commandsOf, type Deployment, deploymentsOf } from '../../server/demo-backend/deployments.ts';
-import { sourcesOf } from '../../server/demo-backend/strategies.ts';
+import { sourcesOf } from '../../server/demo-backend/strategy-store.ts';
 import { apiActivity, expect, requests, type Shell, settle, signIn, test } from './fixtures.ts';
 
 function demoDeployments(shell: Shell): Deployment[] {

@@ -128,7 +128,7 @@ test('a card order links to its checkout in a new window', async ({ page, shell,
 
 const PNG = readFileSync(new URL('../../public/assets/brand/guanlanshe-256.png', import.meta.url));
 
-test('manual WeChat payment shows the one QR image present, after the missing ones', async ({ page, shell }) => {
+test('manual WeChat payment shows the one QR image present, after the missing ones', async ({ page, shell, pageErrors }) => {
   const tried: string[] = [];
   await page.route('**/assets/pay/wechat.*', async (route) => {
     const path = new URL(route.request().url()).pathname;
@@ -149,9 +149,11 @@ test('manual WeChat payment shows the one QR image present, after the missing on
   await expect(dialog(page).locator('[data-pay-qr-empty]')).toBeHidden();
   expect(tried.slice(0, 3)).toEqual(['/assets/pay/wechat.jpg', '/assets/pay/wechat.jpeg', '/assets/pay/wechat.png']);
   expect(sent.list.filter((r) => r.method === 'POST')).toEqual([]);
+  // the images missing on purpose
+  expect(pageErrors.take(/status of 404 .*\/assets\/pay\/wechat\./)).toHaveLength(2);
 });
 
-test('manual Alipay payment without any QR image keeps the placeholder', async ({ page, shell }) => {
+test('manual Alipay payment without any QR image keeps the placeholder', async ({ page, shell, pageErrors }) => {
   await page.route('**/assets/pay/alipay.*', (route) => route.fulfill({ status: 404, contentType: 'text/plain', body: '未找到' }));
   await openMembership(page, shell);
   await card(page, 'yearly').getByLabel('支付宝').check();
@@ -162,6 +164,9 @@ test('manual Alipay payment without any QR image keeps the placeholder', async (
   );
   await expect(dialog(page).locator('img[data-pay-qr]')).toBeHidden();
   await expect(dialog(page).locator('img[data-pay-qr]')).not.toHaveAttribute('src', /./);
+  // every image tried is missing on purpose
+  await expect.poll(() => pageErrors.list.filter((line) => /status of 404 .*\/assets\/pay\/alipay\./.test(line)).length).toBe(4);
+  pageErrors.take(/status of 404 .*\/assets\/pay\/alipay\./);
 });
 
 test('with billing switched off the page says so and an order is refused with the billing_disabled text', async ({ page, shell }) => {

@@ -25,6 +25,13 @@ function allRequests(page: Page): string[] {
   return urls;
 }
 
+/**
+ * Native mode starts at the default address, which the desktop shell's CSP
+ * (connect-src 'self') refuses: an artefact of running the phone client in
+ * the desktop shell. Tests take those lines out of the page errors.
+ */
+const DEFAULT_BASE_REFUSED = /:5000\/api\/.*Content Security Policy/;
+
 const stored = (page: Page) => page.evaluate((k) => localStorage.getItem(k), API_BASE_KEY);
 const defaultBase = (page: Page) => page.evaluate(() => window.__ww?.DEFAULT_API_BASE ?? '');
 
@@ -34,7 +41,7 @@ async function fill(page: Page, name: string, password: string): Promise<void> {
   await page.getByRole('button', { name: '进入工作台' }).click();
 }
 
-test('signs in against the typed address, keeps the field in the two-factor step, holds no lease', async ({ page, shell }) => {
+test('signs in against the typed address, keeps the field in the two-factor step, holds no lease', async ({ page, shell, pageErrors }) => {
   await goNative(page);
   const urls = allRequests(page);
   const auth = requests(page, '/api/auth/');
@@ -90,6 +97,9 @@ test('signs in against the typed address, keeps the field in the two-factor step
   await page.waitForTimeout(1000);
   expect(shell.leaseConnections()).toBe(0);
   expect(urls.filter((u) => u.includes('/workbench/'))).toEqual([]);
+  pageErrors.take(DEFAULT_BASE_REFUSED);
+  // the refused sign-in at the address the shell does not serve
+  expect(pageErrors.take(/status of 405 .*\/gateway\/api\/auth\/login/)).toHaveLength(1);
 });
 
 test('the workbench notice keeps to the height of its text', async ({ page, shell }) => {
@@ -106,7 +116,7 @@ test('the workbench notice keeps to the height of its text', async ({ page, shel
   expect(box.y + box.height - (link.y + link.height)).toBeLessThan(48);
 });
 
-test('the registration form carries the address field and checks it before sending', async ({ page, shell }) => {
+test('the registration form carries the address field and checks it before sending', async ({ page, shell, pageErrors }) => {
   await goNative(page, '');
   const sends = requests(page, '/api/auth/send-code');
   await page.goto(`${shell.url}/#/login`);
@@ -136,6 +146,7 @@ test('the registration form carries the address field and checks it before sendi
   await page.getByRole('button', { name: '创建账户' }).click();
   await expect(page).toHaveURL(/#\/workbench$/);
   expect((await reg.waitFor(() => true)).json()).toMatchObject({ username: 'phone_user', client_type: 'mobile' });
+  pageErrors.take(DEFAULT_BASE_REFUSED);
 });
 
 test.describe('the API address dialog', () => {
@@ -154,7 +165,7 @@ test.describe('the API address dialog', () => {
 
   const notice = (page: Page) => page.evaluate(() => window.__ww?.state.notice);
 
-  test('refuses a bad address with an alert, cancels, saves and restores the default', async ({ page, shell }) => {
+  test('refuses a bad address with an alert, cancels, saves and restores the default', async ({ page, shell, pageErrors }) => {
     await start(page, shell);
     const alerts: string[] = [];
     page.on('dialog', (d) => {
@@ -209,6 +220,7 @@ test.describe('the API address dialog', () => {
     expect(await stored(page)).toBe(base);
     expect(alerts).toHaveLength(1);
     expect(shell.leaseConnections()).toBe(0);
+    pageErrors.take(DEFAULT_BASE_REFUSED);
   });
 });
 

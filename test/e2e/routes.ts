@@ -6,8 +6,10 @@ export interface CrawlRoute {
   route: string;
   /** Visited as the admin (the route is in the admin section). */
   admin?: boolean;
-  /** /api/ paths the route requests when it opens. */
+  /** /api/ paths the route requests when it opens (and when `open` is clicked). */
   loads: string[];
+  /** A control clicked once the route is drawn, opening a part that loads on its own. */
+  open?: { selector: string; name: string };
 }
 
 const PROFILE = '/api/users/profile';
@@ -30,6 +32,11 @@ export const CRAWL_ROUTES: CrawlRoute[] = [
   { route: 'research', loads: [PROFILE] },
   { route: 'market', loads: [PROFILE, '/api/market/types', '/api/community/*'] },
   { route: 'indicators', loads: [PROFILE, '/api/indicator/*', '/api/market/watchlist/get'] },
+  {
+    route: 'indicators',
+    open: { selector: '[data-ind-qt]', name: 'the quick-trade panel' },
+    loads: [PROFILE, '/api/indicator/*', '/api/market/watchlist/get', '/api/credentials/list', '/api/quick-trade/*'],
+  },
   { route: 'strategy', loads: [PROFILE, '/api/strategies/script-sources', '/api/strategies/script-templates'] },
   { route: 'backtest', loads: [PROFILE, ...BACKTEST_LOADS] },
   // a run named by the query is opened as the page loads

@@ -1,7 +1,7 @@
 // The strategy source editor against the demo backend: write, verify, save,
 // versions, restore, delete, hidden code, typing across re-renders, failures.
 import type { Page } from '@playwright/test';
-import { sourcesOf } from '../../server/demo-backend/strategies.ts';
+import { sourcesOf } from '../../server/demo-backend/strategy-store.ts';
 import { expect, requests, type Shell, signIn, test } from './fixtures.ts';
 
 const GOOD = '# @param fast int 5 快线\nINSTRUMENT = "SOLUSDT"\nTIMEFRAME = "30m"\n\ndef on_bar(ctx, bar):\n    ctx.buy(target_pct=0.9)\n';

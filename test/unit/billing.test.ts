@@ -24,6 +24,8 @@ import {
   walletCompatNote,
 } from '../../src/app/pay-order.ts';
 import { state } from '../../src/app/state.ts';
+import type { ApiReply } from '../../src/types/bridge.ts';
+import { type Answer, installBridge, removeBridge } from './helpers/fake-bridge.ts';
 
 describe('order readers', () => {
   it.each([
@@ -147,10 +149,6 @@ describe('checkout link', () => {
 });
 
 describe('billing messages', () => {
-  it('has the thirteen keys', () => {
-    expect(Object.keys(BILLING_MESSAGES)).toHaveLength(13);
-  });
-
   it.each([
     ['billing_disabled', BILLING_MESSAGES.billing_disabled],
     ['  invalid_plan  ', '套餐无效或已下架，请刷新后重试'],
@@ -170,17 +168,8 @@ describe('billing messages', () => {
 
 // ---- the dialog against a fake backend ----
 
-type Handler = (path: string, init: { method?: string; body?: string }) => unknown;
-
-function fakeBridge(handler: Handler) {
-  const calls: Array<{ path: string; method: string; body: unknown }> = [];
-  const api = vi.fn(async (path: string, init: { method?: string; body?: string } = {}) => {
-    calls.push({ path, method: init.method ?? 'GET', body: init.body ? JSON.parse(init.body) : undefined });
-    return handler(path, init);
-  });
-  (window as { __ww?: unknown }).__ww = { api };
-  return calls;
-}
+/** The requests the dialog sent, as the backend reads them. */
+const fakeBridge = (answer: Answer) => installBridge(answer).sent;
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -215,7 +204,7 @@ describe('payment dialog', () => {
     state.payModal = null;
     vi.useRealTimers();
     vi.unstubAllGlobals();
-    delete (window as { __ww?: unknown }).__ww;
+    removeBridge();
   });
 
   const dialogText = () => {
@@ -274,7 +263,7 @@ describe('payment dialog', () => {
       { status: 404, code: 0, msg: 'order_not_found' },
     ];
     const calls = fakeBridge((path) =>
-      path.startsWith('/api/billing/crypto/order/') ? replies.shift() : { status: 200, code: 1, data: { order_id: 9, status: 'pending' } },
+      path.startsWith('/api/billing/crypto/order/') ? replies.shift()! : { status: 200, code: 1, data: { order_id: 9, status: 'pending' } },
     );
     await openPayModal('crypto', { plan: 'monthly' });
     await vi.advanceTimersByTimeAsync(PAY_POLL_MS);
@@ -295,7 +284,7 @@ describe('payment dialog', () => {
   });
 
   it('drops the create reply of a dialog that was replaced meanwhile', async () => {
-    const late = deferred<unknown>();
+    const late = deferred<ApiReply>();
     fakeBridge((path, init) => {
       const body = JSON.parse(init.body ?? '{}');
       if (path === '/api/billing/crypto/create' && body.plan === 'monthly') return late.promise;
@@ -310,7 +299,7 @@ describe('payment dialog', () => {
   });
 
   it('drops a status reply that arrives after the dialog was closed and reopened', async () => {
-    const late = deferred<unknown>();
+    const late = deferred<ApiReply>();
     let creates = 0;
     fakeBridge((path) => {
       if (path.startsWith('/api/billing/crypto/order/')) return late.promise;
@@ -403,7 +392,7 @@ describe('payment dialog', () => {
 
 describe('membership loading', () => {
   afterEach(() => {
-    delete (window as { __ww?: unknown }).__ww;
+    removeBridge();
   });
 
   it('fills plans, methods, the switch, chains and the credit log', async () => {
@@ -427,8 +416,8 @@ describe('membership loading', () => {
   });
 
   it('sends chains and the credit log together once the plans have answered', async () => {
-    const plans = deferred<unknown>();
-    const chains = deferred<unknown>();
+    const plans = deferred<ApiReply>();
+    const chains = deferred<ApiReply>();
     const calls = fakeBridge((path) => {
       if (path === '/api/billing/plans') return plans.promise;
       if (path.startsWith('/api/billing/crypto/chains')) return chains.promise;

@@ -5,6 +5,8 @@ import { html, raw } from '../../src/common/html.ts';
 import { firstFilled, isFilled, isGiven, listOf, unwrap } from '../../src/common/records.ts';
 import { isAgentOk, isAgentPath, isReplyOk, makeRequest } from '../../src/common/request.ts';
 import { makeToast } from '../../src/common/toast.ts';
+import type { ApiReply } from '../../src/types/bridge.ts';
+import { installBridge, removeBridge } from './helpers/fake-bridge.ts';
 
 describe('listOf and unwrap', () => {
   it.each([
@@ -50,12 +52,10 @@ describe('envelopes', () => {
 
 describe('makeRequest', () => {
   afterEach(() => {
-    delete (window as { __ww?: unknown }).__ww;
+    removeBridge();
   });
-  function withReplies(...replies: unknown[]) {
-    const api = vi.fn(async (_path: string, _options?: unknown) => replies.shift());
-    (window as { __ww?: unknown }).__ww = { api };
-    return api;
+  function withReplies(...replies: ApiReply[]) {
+    return installBridge(() => replies.shift()!).api;
   }
   const request = makeRequest({ message: (r) => String(r.msg ?? '请求失败'), agentEnvelope: true });
 

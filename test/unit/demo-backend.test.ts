@@ -1,12 +1,12 @@
 // @vitest-environment node
 // The demo backend's core, over real HTTP: envelopes, sign-in, the role gate,
 // the test-only fault switch and the hostile seed.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AREAS } from '../../server/demo-backend/areas.ts';
 import { CANARY, CANARY_URL, hostileReply } from '../../server/demo-backend/hostile.ts';
-import { ok } from '../../server/demo-backend/http.ts';
+import { HttpError, num, ok, numOr } from '../../server/demo-backend/http.ts';
 import type { DemoSettings } from '../../server/demo-backend/index.ts';
-import { callDemo, startDemo } from './demo-server.ts';
+import { callDemo, startDemo, tokenOf } from './demo-server.ts';
 
 const ADMIN_PASSWORD = 'admin-pass-for-test';
 const USER_PASSWORD = 'user-pass-for-test';
@@ -15,6 +15,45 @@ const start = (over: Partial<DemoSettings> = {}) => startDemo({ adminPassword: A
 const call = callDemo;
 
 const login = (url: string, fields: Record<string, string>) => call(url, '/api/auth/login', { method: 'POST', json: fields });
+
+describe('body and query readers', () => {
+  it.each([
+    [{ n: 5 }, 5],
+    [{ n: ' 2.5 ' }, 2.5],
+    [{ n: 0 }, 0],
+    [{}, 7],
+    [{ n: null }, 7],
+    [{ n: '  ' }, 7],
+  ])('num(%j, n, 7) = %j', (body, want) => {
+    expect(num(body, 'n', 7)).toBe(want);
+  });
+
+  it.each([
+    [{ n: 'abc' }, 7, 'n must be a number'],
+    [{ n: true }, 7, 'n must be a number'],
+    [{ n: [1] }, 7, 'n must be a number'],
+    [{ n: Number.POSITIVE_INFINITY }, 7, 'n must be a number'],
+    [{}, undefined, 'n is required'],
+  ])('num(%j, n, %j) refuses with %j', (body, fallback, msg) => {
+    let thrown: unknown;
+    try {
+      num(body, 'n', fallback);
+    } catch (e) {
+      thrown = e;
+    }
+    expect(thrown).toBeInstanceOf(HttpError);
+    expect(thrown).toMatchObject({ status: 400, message: msg });
+  });
+
+  it.each([
+    ['3', 3],
+    ['x', 9],
+    ['', 9],
+    [null, 9],
+  ])('numOr(%j, 9) = %j', (v, want) => {
+    expect(numOr(v, 9)).toBe(want);
+  });
+});
 
 describe('demo backend', () => {
   it('answers an unknown path with 404 and code 0', async () => {
@@ -83,11 +122,62 @@ describe('demo backend', () => {
     expect((await call(url, '/api/users/profile', { token })).status).toBe(401);
   });
 
-  it('lets only admins through an admin route', async () => {
-    // A probe area, present only in the backend built here.
+  it('lets only admins through an admin route: the user list', async () => {
+    const { backend, url } = await start();
+    const store = backend.store;
+    const admin = store.findUser('admin')!;
+    const demo = store.findUser('demo')!;
+
+    expect((await call(url, '/api/users/list')).status).toBe(401);
+    const asUser = await call(url, '/api/users/list', { token: store.issueToken(demo) });
+    expect(asUser.status).toBe(403);
+    expect(asUser.body).toMatchObject({ code: 0, data: null });
+    const asAdmin = await call(url, '/api/users/list?page=1&page_size=2', { token: store.issueToken(admin) });
+    expect(asAdmin.status).toBe(200);
+    expect(asAdmin.body.code).toBe(1);
+    expect(asAdmin.body.data).toMatchObject({ total: store.users.length, page: 1, page_size: 2 });
+    expect(asAdmin.body.data.items).toHaveLength(2);
+    expect(Object.keys(asAdmin.body.data.items[0]).sort()).toEqual(
+      ['credits', 'email', 'id', 'last_login_at', 'nickname', 'role', 'status', 'username', 'vip_expires_at'].sort(),
+    );
+    const found = await call(url, '/api/users/list?search=DEMO%40demo', { token: store.issueToken(admin) });
+    expect(found.body.data.items.map((u: any) => u.username)).toEqual(['demo']);
+
+    // the user-management permission alone is enough
+    const manager = store.addUser({ username: 'manager', password: 'x', permissions: ['user_manage'] });
+    expect(store.isAdmin(manager)).toBe(true);
+    expect(store.isAdmin(demo)).toBe(false);
+    expect((await call(url, '/api/users/list', { token: store.issueToken(manager) })).status).toBe(200);
+  });
+
+  it.each([
+    ['/api/strategies/ai-workspace/%E0%A4%A', 'malformed percent-encoding in path'],
+    ['/api/strategies/ai-workspace/%zz', 'malformed percent-encoding in path'],
+  ])('answers the badly encoded path %s with 400', async (path, msg) => {
+    const { backend, url } = await start();
+    const r = await call(url, path, { token: tokenOf(backend, 'demo') });
+    expect(r.status).toBe(400);
+    expect(r.body).toEqual({ code: 0, msg, data: null });
+  });
+
+  it('answers a body that is not JSON with 400, after the session check', async () => {
+    const { backend, url } = await start();
+    const headers = { 'Content-Type': 'application/json' };
+    const bad = await call(url, '/api/strategies/verify', { method: 'POST', body: '{"code": "x"', headers, token: tokenOf(backend, 'demo') });
+    expect(bad.status).toBe(400);
+    expect(bad.body).toEqual({ code: 0, msg: 'invalid JSON body', data: null });
+    // no session: the 401 comes first
+    expect((await call(url, '/api/strategies/verify', { method: 'POST', body: 'not json', headers })).status).toBe(401);
+    // an empty body is no body, not a broken one
+    const empty = await call(url, '/api/auth/send-code', { method: 'POST', body: '', headers });
+    expect(empty.body).toMatchObject({ code: 0, msg: 'No data provided' });
+  });
+
+  it('refuses in the agent envelope on the agent paths', async () => {
+    // a probe route, present only in the backend built here (no agent area yet)
     const probe = {
-      name: 'admin-probe',
-      routes: () => [{ method: 'GET' as const, path: '/api/probe/admin', auth: 'admin' as const, handler: () => ok('admitted') }],
+      name: 'agent-probe',
+      routes: () => [{ method: 'POST' as const, path: '/api/agent/v1/probe', handler: (req: { body: Record<string, unknown> }) => ok(num(req.body, 'limit')) }],
     };
     AREAS.push(probe);
     let started: Awaited<ReturnType<typeof start>>;
@@ -96,24 +186,12 @@ describe('demo backend', () => {
     } finally {
       AREAS.splice(AREAS.indexOf(probe), 1);
     }
-    const { backend, url } = started;
-    const store = backend.store;
-    const admin = store.findUser('admin')!;
-    const demo = store.findUser('demo')!;
-    expect(store.isAdmin(admin)).toBe(true);
-    expect(store.isAdmin(demo)).toBe(false);
-
-    expect((await call(url, '/api/probe/admin')).status).toBe(401);
-    const asUser = await call(url, '/api/probe/admin', { token: store.issueToken(demo) });
-    expect(asUser.status).toBe(403);
-    expect(asUser.body.code).toBe(0);
-    const asAdmin = await call(url, '/api/probe/admin', { token: store.issueToken(admin) });
-    expect(asAdmin.body).toMatchObject({ code: 1, data: 'admitted' });
-
-    // the user-management permission alone is enough
-    const manager = store.addUser({ username: 'manager', password: 'x', permissions: ['user_manage'] });
-    expect(store.isAdmin(manager)).toBe(true);
-    expect((await call(url, '/api/probe/admin', { token: store.issueToken(manager) })).status).toBe(200);
+    const token = tokenOf(started.backend, 'demo');
+    const broken = await call(started.url, '/api/agent/v1/probe', { method: 'POST', body: '{', token });
+    expect(broken.status).toBe(400);
+    expect(broken.body).toEqual({ code: 400, message: 'invalid JSON body' });
+    const unread = await call(started.url, '/api/agent/v1/probe', { method: 'POST', json: { limit: 'many' }, token });
+    expect(unread.body).toEqual({ code: 400, message: 'limit must be a number' });
   });
 
   describe('faults', () => {
@@ -158,11 +236,15 @@ describe('demo backend', () => {
     it('hangs without an answer', async () => {
       const { backend, url } = await start({ testMode: true });
       backend.store.faults.set('/api/auth/*', { kind: 'hang' });
-      const outcome = await fetch(`${url}/api/auth/security-config`, { signal: AbortSignal.timeout(300) }).then(
+      const ctl = new AbortController();
+      const outcome = fetch(`${url}/api/auth/security-config`, { signal: ctl.signal }).then(
         () => 'answered',
         (e: Error) => e.name,
       );
-      expect(outcome).toBe('TimeoutError');
+      await vi.waitFor(() => expect(backend.store.hanging).toBe(1));
+      ctl.abort();
+      expect(await outcome).toBe('AbortError');
+      await vi.waitFor(() => expect(backend.store.hanging).toBe(0));
     });
 
     it('matches prefixes ending in * and leaves other paths alone', async () => {

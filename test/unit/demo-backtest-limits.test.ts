@@ -10,9 +10,9 @@ import {
   leverageProblem,
   paramProblem,
 } from '../../server/demo-backend/backtest-limits.ts';
-import type { ParamDecl } from '../../server/demo-backend/strategies.ts';
+import type { ParamDecl } from '../../server/demo-backend/strategy-code.ts';
 import { callDemo, startDemo, tokenOf } from './demo-server.ts';
-import { sourcesOf } from '../../server/demo-backend/strategies.ts';
+import { sourcesOf } from '../../server/demo-backend/strategy-store.ts';
 
 const NOW = Date.parse('2026-06-15T09:30:00Z');
 

@@ -1,10 +1,11 @@
 // @vitest-environment node
 // The demo backend's backtests over real HTTP: jobs that run, fail and are
 // cancelled, per-user history and runs; the seeded engine; the research lists.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fractionField, priceSeries, runMaCross } from '../../server/demo-backend/backtest-engine.ts';
+import { JOB_MS } from '../../server/demo-backend/backtest.ts';
 import type { DemoBackend } from '../../server/demo-backend/index.ts';
-import { addSource, sourcesOf } from '../../server/demo-backend/strategies.ts';
+import { addSource, sourcesOf } from '../../server/demo-backend/strategy-store.ts';
 import { callDemo, startDemo, tokenOf } from './demo-server.ts';
 
 async function start(timeScale = 0.01): Promise<{ backend: DemoBackend; url: string; demo: string; admin: string }> {
@@ -17,7 +18,16 @@ async function call(url: string, path: string, token: string, method = 'GET', js
   return { status: res.status, body: res.body };
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+// Job phases follow the backend's clock: the tests move a fake Date instead of waiting.
+function fakeClock() {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  const start = Date.now();
+  return { at: (ms: number) => vi.setSystemTime(start + ms) };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 function sourceId(backend: DemoBackend, user: string, name: string): number {
   const u = backend.store.findUser(user)!;
@@ -40,19 +50,20 @@ const job = (sourceId: number, over: Record<string, unknown> = {}) => ({
 
 describe('backtest jobs', () => {
   it('a job is accepted with 202, runs through its phases and leaves a run in the history', async () => {
-    const { backend, url, demo } = await start(0.4);
+    const { backend, url, demo } = await start(1);
+    const clock = fakeClock();
     const id = sourceId(backend, 'demo', 'BTC 双均线趋势');
     const sub = await call(url, '/api/backtest/jobs', demo, 'POST', job(id));
     expect(sub.status).toBe(202);
     expect(sub.body.code).toBe(1);
     const jobId = sub.body.data.jobId;
     expect(sub.body.data).toMatchObject({ status: 'queued', progress: { percent: 0 } });
-    await sleep(500);
+    clock.at(JOB_MS * 0.5);
     const mid = await call(url, `/api/backtest/jobs/${jobId}`, demo);
     expect(mid.body.data.status).toBe('running');
     expect(mid.body.data.progress.percent).toBeGreaterThan(0);
     expect(mid.body.data.progress.percent).toBeLessThan(100);
-    await sleep(1700);
+    clock.at(JOB_MS);
     const end = await call(url, `/api/backtest/jobs/${jobId}`, demo);
     expect(end.body.data.status).toBe('succeeded');
     const runId = end.body.data.result.runId;
@@ -85,7 +96,8 @@ describe('backtest jobs', () => {
   });
 
   it('code that cannot run fails with the reason; cancelling a running job stops it', async () => {
-    const { backend, url, demo } = await start(0.5);
+    const { backend, url, demo } = await start(1);
+    const clock = fakeClock();
     const user = backend.store.findUser('demo')!;
     const bad = addSource(backend.store, user.id, { name: '坏代码', code: 'INSTRUMENT = "BTCUSDT"\nraise ValueError("x")\n' });
     const sub = await call(url, '/api/backtest/jobs', demo, 'POST', job(bad.id));
@@ -93,7 +105,7 @@ describe('backtest jobs', () => {
     const good = await call(url, '/api/backtest/jobs', demo, 'POST', job(sourceId(backend, 'demo', 'BTC 双均线趋势')));
     const cancel = await call(url, `/api/backtest/jobs/${good.body.data.jobId}/cancel`, demo, 'POST');
     expect(cancel.body).toMatchObject({ code: 1, data: { status: 'cancelled' } });
-    await sleep(1600);
+    clock.at(JOB_MS);
     const failed = await call(url, `/api/backtest/jobs/${sub.body.data.jobId}`, demo);
     expect(failed.body.data.status).toBe('failed');
     expect(failed.body.data.error).toMatch(/^strategyV2\.backtest\.runFailed: /);
@@ -111,6 +123,8 @@ describe('backtest jobs', () => {
     [{ sourceId: undefined }, 'source id is required'],
     [{ sourceId: 999999 }, 'strategyV2.sourceNotFound'],
     [{ initialCapital: 0 }, 'strategyV2.invalidInitialCapital'],
+    [{ initialCapital: '一万' }, 'initialCapital must be a number'],
+    [{ commission: {} }, 'commission must be a number'],
     [{ leverageEnabled: true, leverage: 3 }, 'strategyV2.leverageNotAllowed'],
   ])('refuses %j with %s', async (over, msg) => {
     const { backend, url, demo } = await start();

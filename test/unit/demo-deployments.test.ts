@@ -10,7 +10,7 @@ import { commandsOf, deploymentsOf } from '../../server/demo-backend/deployments
 import { bySpecificity, compile, match, ok, type Route } from '../../server/demo-backend/http.ts';
 import { TICK_MS } from '../../server/demo-backend/monitor.ts';
 import { createDemoBackend, defaultSettings } from '../../server/demo-backend/index.ts';
-import { sourcesOf } from '../../server/demo-backend/strategies.ts';
+import { sourcesOf } from '../../server/demo-backend/strategy-store.ts';
 import {
   liveExecutionMode,
   liveHealthState,

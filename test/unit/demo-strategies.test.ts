@@ -3,7 +3,8 @@
 // that make versions, restore, delete, hidden code, compile and verify.
 import { describe, expect, it } from 'vitest';
 import type { DemoBackend } from '../../server/demo-backend/index.ts';
-import { compileCode, findSource, parseParams, sourcesOf } from '../../server/demo-backend/strategies.ts';
+import { compileCode, parseParams } from '../../server/demo-backend/strategy-code.ts';
+import { findSource, sourcesOf } from '../../server/demo-backend/strategy-store.ts';
 import { callDemo, startDemo, tokenOf } from './demo-server.ts';
 
 async function start(): Promise<{ backend: DemoBackend; url: string; demo: string; admin: string }> {

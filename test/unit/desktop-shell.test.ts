@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, request, type Server } from 'node:h
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CSP, type DesktopShell, startDesktopShell } from '../../server/desktop-shell.ts';
 
 let dir: string;
@@ -320,7 +320,7 @@ describe('the /api/ proxy', () => {
       () => 'answered',
       () => 'cut',
     );
-    await new Promise((r) => setTimeout(r, 100));
+    await vi.waitFor(() => expect(s.backend?.store.hanging).toBe(1));
     await s.close();
     expect(await hung).toBe('cut');
     const after = await fetch(s.backendUrl).then(

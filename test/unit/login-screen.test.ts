@@ -6,6 +6,8 @@ import { captureRegisterDraft, readRegisterDraft, startRegisterCountdown } from 
 import { API_BASE_KEY, applyNativeApiBase, DEFAULT_API_BASE, getApiBase, renderApiBaseFields } from '../../src/app/native.ts';
 import { render } from '../../src/app/render.ts';
 import { emptyRegisterDraft, state } from '../../src/app/state.ts';
+import type { ApiReply } from '../../src/types/bridge.ts';
+import { installBridge, removeBridge } from './helpers/fake-bridge.ts';
 
 function app(): HTMLElement {
   return document.getElementById('app') as HTMLElement;
@@ -321,15 +323,12 @@ describe('what the forms keep and what they empty', () => {
   let replies: Array<(path: string) => unknown>;
   beforeEach(() => {
     replies = [];
-    const api = vi.fn(async (path: string) => {
+    installBridge((path) => {
       const next = replies.shift();
-      return next ? next(path) : { status: 200, code: 0, msg: 'nope' };
+      return (next ? next(path) : { status: 200, code: 0, msg: 'nope' }) as ApiReply;
     });
-    Object.defineProperty(window, '__ww', { value: { api }, configurable: true, writable: true });
   });
-  afterEach(() => {
-    Reflect.deleteProperty(window, '__ww');
-  });
+  afterEach(removeBridge);
   const settle = () => new Promise((r) => setTimeout(r, 0));
 
   it('a sign-in empties user name and password once they are read, also when it fails', async () => {

@@ -7,7 +7,7 @@ import { billingState } from '../../server/demo-backend/billing.ts';
 import type { DemoBackend } from '../../server/demo-backend/index.ts';
 import { findIndicator, indicatorSubmissions, indicatorsOf } from '../../server/demo-backend/indicator.ts';
 import { findListing, type Listing, listingsOf, marketState, marketSwitch, submitListing } from '../../server/demo-backend/market.ts';
-import { sourcesOf } from '../../server/demo-backend/strategies.ts';
+import { sourcesOf } from '../../server/demo-backend/strategy-store.ts';
 import { callDemo, startDemo, tokenOf } from './demo-server.ts';
 
 async function start() {

@@ -1,7 +1,7 @@
 // The studio module: its wrapper and envelopes, small routines, dispatch, state and membership page.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { formatNumber, formatTime } from '../../src/common/format.ts';
-import { escapeHtml, html } from '../../src/common/html.ts';
+import { formatTime } from '../../src/common/format.ts';
+import { html } from '../../src/common/html.ts';
 import {
   bindMembership,
   chainChoices,
@@ -20,37 +20,11 @@ import { renderBillingPayCodes } from '../../src/studio/pay-codes.ts';
 import { accQs, api, extractCode, isAdminUser, officialMsg } from '../../src/studio/request.ts';
 import { createStudioState, resetStudioState, studioState } from '../../src/studio/state.ts';
 import '../../src/studio/index.ts';
-import type { ShellState } from '../../src/types/bridge.ts';
-
-interface FakeBridge {
-  state: { token: string };
-  api: ReturnType<typeof vi.fn>;
-  routeQuery: () => Record<string, string>;
-  isAdmin: () => boolean;
-  escapeHtml: typeof escapeHtml;
-  formatNumber: typeof formatNumber;
-  formatTime: typeof formatTime;
-  render: () => void;
-}
-
-function installBridge(over: Partial<FakeBridge> = {}): FakeBridge {
-  const bridge: FakeBridge = {
-    state: { token: 't1' },
-    api: vi.fn(async () => ({ status: 200, code: 1 })),
-    routeQuery: () => ({}),
-    isAdmin: () => false,
-    escapeHtml,
-    formatNumber,
-    formatTime,
-    render: () => {},
-    ...over,
-  };
-  (window as { __ww?: unknown }).__ww = bridge;
-  return bridge;
-}
+import type { ApiReply, ShellState } from '../../src/types/bridge.ts';
+import { installBridge, removeBridge } from './helpers/fake-bridge.ts';
 
 afterEach(() => {
-  delete (window as { __ww?: unknown }).__ww;
+  removeBridge();
   delete window.WWIndicators;
   useSettingsHost(null);
 });
@@ -94,7 +68,7 @@ describe('the studio wrapper', () => {
     ['/api/agent/v1/me/tokens', { status: 200, data: { items: [] } }],
     ['/api/agent/v1/admin/audit', { status: 201, code: 1 }],
   ])('%s passes %j', async (path, reply) => {
-    installBridge({ api: vi.fn(async () => reply) });
+    installBridge(() => reply);
     await expect(api('GET', path)).resolves.toEqual(reply);
   });
 
@@ -108,7 +82,7 @@ describe('the studio wrapper', () => {
     ['/api/agent/v1/me/tokens', { status: 403, code: 0, message: 'forbidden' }, 'forbidden'],
     ['/api/agent/v1/me/tokens', { status: 200, code: 7, data: null }, '请求失败'],
   ])('%s refuses %j with %j', async (path, reply, message) => {
-    installBridge({ api: vi.fn(async () => reply) });
+    installBridge(() => reply);
     await expect(api('GET', path)).rejects.toMatchObject({ message, payload: reply, status: reply.status });
   });
 
@@ -126,7 +100,7 @@ describe('the studio wrapper', () => {
       ok = resolve;
       fail = reject;
     });
-    const b = installBridge({ api: vi.fn(() => pending) });
+    const b = installBridge({ answer: () => pending as Promise<ApiReply>, state: { token: 't1' } });
     let settled = false;
     const done = () => {
       settled = true;
@@ -141,10 +115,8 @@ describe('the studio wrapper', () => {
 
   it('passes a 401 failure of the bridge through unchanged', async () => {
     const expired = Object.assign(new Error('未登录或登录已过期'), { status: 401 });
-    installBridge({
-      api: vi.fn(async () => {
-        throw expired;
-      }),
+    installBridge(() => {
+      throw expired;
     });
     await expect(api('GET', '/api/x')).rejects.toBe(expired);
   });
@@ -175,11 +147,11 @@ describe('small routines', () => {
   });
 
   it('isAdminUser asks the bridge when it can, else reads the shell state', () => {
-    installBridge({ isAdmin: () => false });
+    installBridge({ bridge: { isAdmin: () => false } });
     expect(isAdminUser(shell({ profile: { role: 'admin' } }))).toBe(false);
-    installBridge({ isAdmin: () => true });
+    installBridge({ bridge: { isAdmin: () => true } });
     expect(isAdminUser(shell())).toBe(true);
-    delete (window as { __ww?: unknown }).__ww;
+    removeBridge();
     expect(isAdminUser(shell({ profile: { role: { name: 'admin' } as never } }))).toBe(true);
     expect(isAdminUser(shell({ user: { role_name: 'admin' } }))).toBe(true);
     expect(isAdminUser(shell({ user: { is_admin: true } }))).toBe(true);
@@ -316,16 +288,16 @@ describe('dispatch', () => {
   });
 
   it('draws the account centre for accounts, and its load ends in a redraw', async () => {
-    const render = vi.fn();
-    installBridge({ render, api: vi.fn(async () => ({ status: 200, code: 1, data: null })) });
+    const fake = installBridge({ answer: () => ({ status: 200, code: 1, data: null }) });
     const studio = window.WWStudio!;
     expect(studio.render('accounts', shell())).toContain('<h1 tabindex="-1">账户中心</h1>');
+    const before = fake.renders;
     await studio.load('accounts', shell());
-    expect(render).toHaveBeenCalled();
+    expect(fake.renders).toBeGreaterThan(before);
   });
 
   it('hands the indicators route to WWIndicators whenever it is present, with the id of the query', async () => {
-    installBridge({ routeQuery: () => ({ id: '12' }) });
+    installBridge({ route: { name: 'indicators', query: { id: '12' } } });
     const studio = window.WWStudio!;
     const ind = { render: vi.fn(() => '<div class="ind-page">指标页</div>'), bind: vi.fn(), load: vi.fn(async () => {}) };
     window.WWIndicators = ind;
@@ -336,7 +308,7 @@ describe('dispatch', () => {
     expect(ind.bind).toHaveBeenCalledWith(root);
     expect(ind.load).toHaveBeenCalledWith('12');
 
-    installBridge({ routeQuery: () => ({}) });
+    installBridge({ route: { name: 'indicators', query: {} } });
     await studio.load('indicators', shell());
     expect(ind.load).toHaveBeenLastCalledWith(undefined);
 
@@ -345,7 +317,7 @@ describe('dispatch', () => {
   });
 
   it('hands settings to the settings host when one is plugged in, with the group of the query', async () => {
-    installBridge({ routeQuery: () => ({ group: 'email' }) });
+    installBridge({ route: { name: 'settings', query: { group: 'email' } } });
     const studio = window.WWStudio!;
     const host = { renderSettings: vi.fn(() => html`<h1>系统设置</h1><nav>分组</nav>`), bindSettings: vi.fn(), loadSettings: vi.fn(async () => {}) };
     useSettingsHost(host);

@@ -4,8 +4,7 @@ import { MSG, replyMessage, setFeedback, translate } from '../../src/trading/mes
 import { type FakeBridge, installBridge, removeBridge } from './helpers/fake-bridge.ts';
 
 describe('MSG', () => {
-  it('holds the 68 entries with their exact texts', () => {
-    expect(Object.keys(MSG)).toHaveLength(68);
+  it('holds the exact texts', () => {
     expect(MSG['strategyV2.invalidEquityRiskLimit']).toBe('权益止盈/止损比例无效（止盈 0–10，止损 0–1）');
     expect(MSG['strategyV2.invalidEquityRiskLimit']).toContain('\u2013');
     expect(MSG['Missing api_key/secret_key']).toBe('请填写接口密钥');

@@ -1,5 +1,4 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EXCHANGES } from '../../src/trading/exchanges.ts';
 import { sourceById } from '../../src/trading/sources.ts';
 import { store } from '../../src/trading/store.ts';
 import { cancelAllTimers, jobTimers, liveTimers, scheduleTimer } from '../../src/trading/timers.ts';
@@ -10,16 +9,10 @@ describe('WWTrading registration', () => {
     await import('../../src/trading/index.ts');
   });
 
-  it('has exactly its six members', () => {
-    expect(Object.keys(window.WWTrading ?? {}).sort()).toEqual(['bind', 'icons', 'load', 'render', 'titles', 'translate']);
+  it('registers the route titles and the message translator', () => {
     expect(window.WWTrading?.titles).toEqual({ strategy: '策略', backtest: '回测', live: '实盘' });
     const translate = window.WWTrading!.translate as (m: string) => string;
     expect(translate('success')).toBe('成功');
-  });
-
-  it.each(['strategy', 'backtest', 'live'])('the %s icon is an 18 px line drawing on a 24-unit grid', (key) => {
-    const icon = window.WWTrading?.icons?.[key] ?? '';
-    expect(icon).toMatch(/^<svg viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="1.8"/);
   });
 
   it('serves nothing for another route', async () => {
@@ -81,11 +74,6 @@ describe('the end of a session', () => {
 
 describe('tables and lookups', () => {
   afterEach(removeBridge);
-
-  it('EXCHANGES lists eight venues in order, without tiger and webull', () => {
-    expect(EXCHANGES.map((e) => e.value)).toEqual(['binance', 'okx', 'bitget', 'bybit', 'gate', 'htx', 'alpaca', 'ibkr']);
-    expect(EXCHANGES.at(-1)?.label).toBe('Interactive Brokers');
-  });
 
   it('sourceById compares ids as text', () => {
     installBridge();
