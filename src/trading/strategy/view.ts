@@ -86,12 +86,23 @@ function paramValues(editor: EditorRecord): Record<string, unknown> {
   return { ...(isRecord(saved) ? saved : {}), ...typed };
 }
 
+/**
+ * The editor's declared parameters; before a first save a draft may not have
+ * them yet, and then those its last verification read from the code count.
+ */
+function shownParamRows(editor: EditorRecord): ReturnType<typeof paramRows> {
+  const own = paramRows(editor);
+  if (own.length || !isRecord(editor.compile)) return own;
+  const compiled = editor.compile;
+  return paramRows(isRecord(compiled.data) ? { ...compiled.data, ...compiled } : compiled);
+}
+
 function paramBlock(editor: EditorRecord): SafeHtml {
   return html`<div class="st-block st-param-block">
     <h3>代码参数</h3>
     <p class="ww-muted st-note">资金使用比例按官方 target_pct：例如 90% 表示入场后使用该策略资金的 90%，剩余用于手续费和成交偏差；合约杠杆另行计算。</p>
     ${field('资金使用比例 (%)', html`<input type="number" id="st-capital-usage" name="capitalUsage" min="0" max="100" step="0.1" value="${capitalUsageField(editor)}">`)}
-    ${paramsForm(paramRows(editor), paramValues(editor), 'param')}
+    ${paramsForm(shownParamRows(editor), paramValues(editor), 'param')}
   </div>`;
 }
 
