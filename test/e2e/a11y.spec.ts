@@ -11,12 +11,16 @@ const WIDTHS = [
 
 for (const r of CRAWL_ROUTES) {
   for (const username of ['demo', 'admin']) {
-    test(`#/${r.route} as ${username} has no serious accessibility finding`, async ({ page, shell, pageErrors }) => {
+    test(`#/${r.route}${r.open ? ` with ${r.open.name}` : ''} as ${username} has no serious accessibility finding`, async ({ page, shell, pageErrors }) => {
       const activity = apiActivity(page);
       await signIn(page, shell, username);
       await page.goto(`${shell.url}/#/${r.route}`);
       await settle(page, activity);
       await expect(page.locator('.ww-shell')).toBeVisible();
+      if (r.open) {
+        await page.locator(r.open.selector).click();
+        await settle(page, activity);
+      }
       for (const size of WIDTHS) {
         await page.setViewportSize(size);
         await settle(page, activity);
