@@ -142,13 +142,18 @@ function manualRecord(method: 'alipay' | 'wechat', code: string): ManualPay {
   };
 }
 
+// the order whose create request is in flight
+let creating = '';
+
 export async function openPayModal(kindIn: string, options: PayOptions): Promise<void> {
   const kind: PayKind = (KINDS as string[]).includes(kindIn) ? (kindIn as PayKind) : 'crypto';
   const plan = text(options?.plan);
   const currency = text(options?.currency).trim() || 'USDT';
   const chain = text(options?.chain).trim();
-  // one order per intent: while an order is being created, a second click does nothing
-  if (state.payModal?.busy) return;
+  // one order per intent: while this very order is being created, a second click does nothing
+  const intent = JSON.stringify([kind, plan, currency, chain]);
+  if (state.payModal?.busy && creating === intent) return;
+  creating = intent;
   stopPayPolling();
   state.error = '';
   const modal: PayModal = { kind, busy: kind === 'crypto' || kind === 'stripe', error: '', notice: '' };

@@ -76,7 +76,7 @@ const FRAME = html`<div class="ww-shell">
   <aside class="ww-sidebar" id="ww-sidebar"></aside>
   <div class="ww-main">
     <header class="ww-topbar" id="ww-topbar"></header>
-    <h1 class="ww-page-heading" id="ww-page-heading" tabindex="-1"></h1>
+    <div class="ww-page-heading" id="ww-page-heading" role="heading" aria-level="1" tabindex="-1"></div>
     <section class="ww-workbench" id="ww-workbench"></section>
     <main class="ww-page" id="page-slot"></main>
   </div>

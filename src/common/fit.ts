@@ -11,7 +11,8 @@ const NUMBER_IN = /^([^\d+-]*)([+-]?(?:\d[\d,]*)?\.?\d+(?:e[+-]?\d+)?)(.*)$/i;
 export function compactFigure(shown: string): string {
   if (shown.length <= FIT_CHARS) return shown;
   const m = NUMBER_IN.exec(shown);
-  if (!m) return shown;
+  // only a figure: a unit or sign around one number, not a range or a date
+  if (!m || /\d/.test(m[1] + m[3])) return shown;
   const n = Number(m[2].replace(/,/g, ''));
   if (!Number.isFinite(n)) return shown;
   return `${m[1]}${n.toExponential(3)}${m[3]}`;
