@@ -139,7 +139,7 @@ for (const size of [
   test(`a run with enormous figures does not scroll the page sideways at ${size.width} px`, async ({ page, shell, pageErrors }) => {
     const user = shell.store.findUser('demo')!;
     const run = backtestState(shell.store).runs.find((r) => r.user_id === user.id)!;
-    Object.assign(run, { initial_capital: 1e308, total_return: 1e300, sharpe_ratio: 123456789012345678, total_trades: 99999999999999 });
+    Object.assign(run, { initial_capital: 1e308, total_return: 1e300, sharpe_ratio: 1.2345678901234568e17, total_trades: 99999999999999 });
     run.result.closedTrades = [{ exit_time: '2025-01-02', side: 'long', entry_price: 1e250, exit_price: 2e250, quantity: 1e200, profit: 1e250 }] as never;
     await page.setViewportSize(size);
     await openBacktest(page, shell, `#/backtest?runId=${run.id}`);
