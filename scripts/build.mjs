@@ -47,6 +47,7 @@ async function buildAll() {
         define: {
           __DEFAULT_API_HOST__: JSON.stringify(process.env.WW_DEFAULT_API_HOST || '127.0.0.1'),
           __INDICATOR_GUIDE_URL__: JSON.stringify(process.env.WW_INDICATOR_GUIDE_URL || '/indicator-guide.html'),
+          __AGENT_DOCS_URL__: JSON.stringify(process.env.WW_AGENT_DOCS_URL || '/agent-docs.html'),
           __EXCHANGE_SIGNUP_LINKS__: JSON.stringify(process.env.WW_EXCHANGE_SIGNUP_LINKS || ''),
           __BROKER_DOCS__: JSON.stringify(process.env.WW_BROKER_DOCS || ''),
         },

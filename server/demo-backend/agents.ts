@@ -27,10 +27,15 @@ export interface AuditEntry {
   id: number;
   user_id: number;
   token_id: number;
+  /** The calling token's name. */
+  agent_name: string;
   route: string;
   method: string;
   scope: string;
+  scope_class: string;
   status: number;
+  status_code: number;
+  duration_ms: number;
   created_at: string;
 }
 
@@ -82,12 +87,38 @@ export function publicToken(t: AgentToken) {
   return { ...rest, status: statusOf(t) };
 }
 
-/** The token a full key belongs to, when it is active and not expired. */
-export function tokenForKey(store: DemoStore, key: string): AgentToken | undefined {
+/** The token a full key belongs to, whatever its status. */
+function tokenOfKey(store: DemoStore, key: string): AgentToken | undefined {
   if (!key) return undefined;
   const h = hashKey(key);
-  const t = agentState(store).tokens.find((x) => x.hash === h);
+  return agentState(store).tokens.find((x) => x.hash === h);
+}
+
+/** The token a full key belongs to, when it is active and not expired. */
+export function tokenForKey(store: DemoStore, key: string): AgentToken | undefined {
+  const t = tokenOfKey(store, key);
   return t && statusOf(t) === 'active' ? t : undefined;
+}
+
+/** One audit row for a call made with an agent key. */
+export function recordCall(store: DemoStore, token: AgentToken, req: Pick<Req, 'path' | 'method'>, scope: string, status: number): AuditEntry {
+  const s = agentState(store);
+  const entry: AuditEntry = {
+    id: ++s.seq,
+    user_id: token.user_id,
+    token_id: token.id,
+    agent_name: token.name,
+    route: req.path,
+    method: req.method,
+    scope,
+    scope_class: scope,
+    status,
+    status_code: status,
+    duration_ms: 3 + (s.seq % 17),
+    created_at: store.now(),
+  };
+  s.audit.push(entry);
+  return entry;
 }
 
 function textList(v: unknown): string[] {
@@ -112,7 +143,7 @@ function readFields(body: unknown, user: DemoUser, store: DemoStore, base?: Agen
   if (!base || 'name' in b) {
     const name = str(b.name).trim();
     if (!name) return '名称为必填项';
-    if ([...name].length > 64) return '名称不能超过 64 个字符';
+    if ([...name].length > 60) return '名称不能超过 60 个字符';
     out.name = name;
   }
   if (!base || 'scopes' in b) {
@@ -161,22 +192,18 @@ function bearerOf(req: Req): string {
 
 function callerOf(req: Req, store: DemoStore, scope: string): Caller | JsonReply {
   if (req.user) return { user: req.user };
-  const token = tokenForKey(store, bearerOf(req));
+  const known = tokenOfKey(store, bearerOf(req));
+  if (known && statusOf(known) !== 'active') {
+    // a revoked or expired key is refused at once, and the attempt is on record
+    recordCall(store, known, req, scope, 401);
+    return refuse(statusOf(known) === 'revoked' ? '令牌已撤销' : '令牌已过期', 401);
+  }
+  const token = known;
   const user = token ? store.userById(token.user_id) : undefined;
   if (!token || user?.status !== 'active') return refuse('未登录或登录已过期', 401);
-  const s = agentState(store);
   const allowed = textList(token.scopes).includes(scope);
   token.last_used_at = store.now();
-  s.audit.push({
-    id: ++s.seq,
-    user_id: user.id,
-    token_id: token.id,
-    route: req.path,
-    method: req.method,
-    scope,
-    status: allowed ? 200 : 403,
-    created_at: store.now(),
-  });
+  recordCall(store, token, req, scope, allowed ? 200 : 403);
   if (!allowed) return refuse(`该令牌没有 ${scope} 权限范围`, 403);
   return { user, agent: token };
 }
@@ -215,16 +242,55 @@ function issue(store: DemoStore, user: DemoUser, f: Fields): { token: AgentToken
   return { token, key };
 }
 
+export const AUDIT_LIMIT_MIN = 10;
+export const AUDIT_LIMIT_MAX = 500;
+
+/**
+ * A page of rows: `page` and `page_size` (at most 200), or the newest
+ * `limit` rows alone (10 to 500).
+ */
 function page<T>(items: T[], req: Req) {
   const limit = req.query.get('limit');
-  const size = Math.max(1, Math.min(200, Math.floor(numberOf(req.query.get('page_size') ?? limit, 20)) || 20));
-  const at = limit && !req.query.get('page') ? 1 : Math.max(1, Math.floor(numberOf(req.query.get('page'), 1)) || 1);
+  if (limit !== null && !req.query.get('page') && !req.query.get('page_size')) {
+    const n = Math.floor(numberOf(limit, 100));
+    const size = Math.max(AUDIT_LIMIT_MIN, Math.min(AUDIT_LIMIT_MAX, Number.isFinite(n) ? n : 100));
+    return { items: items.slice(0, size), total: items.length, page: 1, page_size: size };
+  }
+  const size = Math.max(1, Math.min(200, Math.floor(numberOf(req.query.get('page_size'), 20)) || 20));
+  const at = Math.max(1, Math.floor(numberOf(req.query.get('page'), 1)) || 1);
   return { items: items.slice((at - 1) * size, at * size), total: items.length, page: at, page_size: size };
 }
 
-function policy(store: DemoStore) {
+const USER_FUND_RISKS = [
+  'Agent 误操作或提示词注入可能导致非预期的实盘下单与资金损失。',
+  '令牌泄露等同于账户级 API 访问，泄露后请立即撤销。',
+  '实盘需令牌关闭仅模拟盘，且服务器端 AGENT_LIVE_TRADING_ENABLED 为 true。',
+];
+
+const SYSTEM_RISKS = [
+  '大量 Agent 并发会加重数据库连接池、任务 Worker 与策略线程负载。',
+  '自动化请求可能触发平台与交易所速率限制，影响同实例其他用户。',
+  '审计日志不能替代人工复核 Agent 行为。',
+];
+
+const USER_SCOPES = ['R', 'W', 'B', 'N', 'T'];
+
+function policy(store: DemoStore, user: DemoUser) {
   const p = store.area('agent-policy', () => ({ is_saas: false }));
-  return { is_saas: p.is_saas, live_trading_enabled: false, risk_disclosure: { system: [], user_funds: [] } };
+  return {
+    is_saas: p.is_saas,
+    live_trading_enabled: false,
+    allowed_scopes: store.isAdmin(user) ? SCOPE_LETTERS : USER_SCOPES,
+    risk_disclosure: { system: SYSTEM_RISKS, user_funds: USER_FUND_RISKS },
+  };
+}
+
+/** Newest first, without the owner's id. */
+function auditView(rows: AuditEntry[]) {
+  return rows
+    .slice()
+    .reverse()
+    .map(({ user_id: _u, ...e }) => e);
 }
 
 function meRoutes(store: DemoStore): Route[] {
@@ -236,7 +302,7 @@ function meRoutes(store: DemoStore): Route[] {
       auth: 'none',
       handler: (req) => {
         const who = callerOf(req, store, 'R');
-        return 'user' in who ? reply(policy(store)) : who;
+        return 'user' in who ? reply(policy(store, who.user)) : who;
       },
     },
     {
@@ -260,11 +326,7 @@ function meRoutes(store: DemoStore): Route[] {
       handler: (req) => {
         const who = callerOf(req, store, 'R');
         if (!('user' in who)) return who;
-        const mine = agentState(store)
-          .audit.filter((e) => e.user_id === who.user.id)
-          .slice()
-          .reverse()
-          .map(({ user_id: _u, ...e }) => e);
+        const mine = auditView(agentState(store).audit.filter((e) => e.user_id === who.user.id));
         return reply(page(mine, req));
       },
     },
@@ -337,6 +399,68 @@ function meRoutes(store: DemoStore): Route[] {
   ];
 }
 
+/** Administrators' view of every user's tokens and of the whole audit; others get 403. */
+function adminRoutes(store: DemoStore): Route[] {
+  const base = '/api/agent/v1/admin';
+  const adminOnly = (req: Req): { user: DemoUser } | JsonReply => {
+    const who = sessionOnly(req);
+    if (!('user' in who)) return who;
+    return store.isAdmin(who.user) ? who : refuse('需要管理员权限', 403);
+  };
+  const owner = (t: AgentToken) => ({ ...publicToken(t), user_id: t.user_id, username: store.userById(t.user_id)?.username ?? '' });
+  return [
+    {
+      method: 'GET',
+      path: `${base}/tokens`,
+      auth: 'none',
+      handler: (req) => {
+        const who = adminOnly(req);
+        if (!('user' in who)) return who;
+        const all = agentState(store).tokens.slice().reverse();
+        return reply({ items: all.map(owner), total: all.length });
+      },
+    },
+    {
+      method: 'POST',
+      path: `${base}/tokens`,
+      auth: 'none',
+      handler: (req) => {
+        const who = adminOnly(req);
+        if (!('user' in who)) return who;
+        const f = readFields(req.body, who.user, store);
+        if (typeof f === 'string') return refuse(f);
+        const { token, key } = issue(store, who.user, f);
+        return reply({ ...owner(token), token: key }, '令牌已签发，请立即复制保存', 201);
+      },
+    },
+    {
+      method: 'DELETE',
+      path: `${base}/tokens/:id`,
+      auth: 'none',
+      handler: (req) => {
+        const who = adminOnly(req);
+        if (!('user' in who)) return who;
+        const t = agentState(store).tokens.find((x) => String(x.id) === req.params.id);
+        if (!t) return refuse('令牌不存在', 404);
+        t.status = 'revoked';
+        return reply({ id: t.id, status: t.status }, '令牌已撤销');
+      },
+    },
+    {
+      method: 'GET',
+      path: `${base}/audit`,
+      auth: 'none',
+      handler: (req) => {
+        const who = adminOnly(req);
+        if (!('user' in who)) return who;
+        const s = agentState(store);
+        const rows = auditView(s.audit).map((e) => ({ ...e, user_id: s.tokens.find((t) => t.id === e.token_id)?.user_id }));
+        return reply(page(rows, req));
+      },
+    },
+  ];
+}
+
 const SEED_ROUTES: Array<[string, string, string]> = [
   ['/api/agent/v1/me/tokens', 'GET', 'R'],
   ['/api/agent/v1/strategies', 'GET', 'R'],
@@ -361,16 +485,24 @@ function seed(store: DemoStore): void {
   // granted by an administrator: credentials scope C, which users cannot give themselves
   add({ name: 'ops-sync', scopes: 'R,C', expires_at: new Date(now + 36 * 3_600_000).toISOString(), rate_limit_per_min: 120 });
   add({ name: 'old-laptop', scopes: 'R', status: 'revoked', used: true });
+  // issued for seven days and not renewed
+  add({ name: 'ci-nightly', scopes: 'R,B', expires_at: new Date(now - 2 * DAY_MS).toISOString(), used: true });
   for (let i = 0; i < 25; i++) {
     const [route, method, scope] = SEED_ROUTES[i % SEED_ROUTES.length];
+    const token = i % 3 === 0 ? bot : mcp;
+    const status = i % 7 === 6 ? 429 : i % 11 === 10 ? 503 : 200;
     s.audit.push({
       id: ++s.seq,
       user_id: demo.id,
-      token_id: i % 3 === 0 ? bot.id : mcp.id,
+      token_id: token.id,
+      agent_name: token.name,
       route,
       method,
       scope,
-      status: i % 7 === 6 ? 429 : 200,
+      scope_class: scope,
+      status,
+      status_code: status,
+      duration_ms: 12 + ((i * 37) % 180),
       created_at: new Date(now - (25 - i) * 15 * 60_000).toISOString(),
     });
   }
@@ -379,5 +511,5 @@ function seed(store: DemoStore): void {
 export const agents: Area = {
   name: 'agents',
   seed,
-  routes: (store) => meRoutes(store),
+  routes: (store) => [...meRoutes(store), ...adminRoutes(store)],
 };

@@ -23,6 +23,7 @@ import { marketCatalog } from './market-catalog.ts';
 import { marketModulesArea } from './market-modules.ts';
 import { settings } from './settings.ts';
 import { quickTrade } from './quick-trade.ts';
+import { skills } from './skills.ts';
 import { strategies } from './strategies.ts';
 import { universesArea } from './universes.ts';
 import { users } from './users.ts';
@@ -54,6 +55,7 @@ export const AREAS: Area[] = [
   agents,
   notify,
   referrals,
+  skills,
   brokers,
   market,
 ];

@@ -100,7 +100,7 @@ function passwordProblem(password: string): string {
   return '';
 }
 
-function usernameProblem(username: string): string {
+export function usernameProblem(username: string): string {
   if (username.length < 3 || username.length > 30) return 'Username must be 3-30 characters';
   if (!/^[A-Za-z][A-Za-z0-9_]*$/.test(username))
     return 'Username must start with letter and contain only letters, numbers, and underscores';

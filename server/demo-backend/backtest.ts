@@ -47,9 +47,26 @@ export interface RunRecord {
   };
 }
 
+/** The phase names a kind of job shows while it runs, in order, and when it has succeeded. */
+export interface JobPhases {
+  queued: string;
+  running: [string, string][];
+  done: [string, string];
+}
+
+const BACKTEST_PHASES: JobPhases = {
+  queued: '等待回测进程',
+  running: [
+    ['加载行情', '读取 K 线数据'],
+    ['撮合回测', '逐根 K 线执行策略'],
+    ['计算指标', '收益、回撤、夏普与胜率'],
+  ],
+  done: ['完成', '回测记录已生成'],
+};
+
 export interface BacktestJob {
   jobId: string;
-  kind: 'backtest';
+  kind: 'backtest' | 'factor-research' | 'factor-benchmark';
   userId: number;
   createdMs: number;
   durationMs: number;
@@ -60,6 +77,10 @@ export interface BacktestJob {
   cancelled: { percent: number } | null;
   /** The run computed at submission, stored in the history once the job has succeeded. */
   pending: Omit<RunRecord, 'id' | 'created_at'> | null;
+  /** Jobs of other kinds (factor studies): stores the job's record once it has succeeded and gives its id. */
+  save?: ((createdAt: string) => number) | null;
+  /** Phase names of other kinds of job; a backtest's own when absent. */
+  phases?: JobPhases;
   runId: number | null;
 }
 
@@ -79,7 +100,7 @@ export function runsOf(store: DemoStore, userId: number): RunRecord[] {
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 
-function validDate(text: string): boolean {
+export function validDate(text: string): boolean {
   return DATE.test(text) && !Number.isNaN(Date.parse(`${text}T00:00:00Z`)) && new Date(`${text}T00:00:00Z`).toISOString().startsWith(text);
 }
 
@@ -115,8 +136,8 @@ export interface RunInput {
   leverage: number;
   params: Record<string, unknown>;
   mode: string;
-  /** The moment of the run: no bar or trade lies after it. */
-  now: number;
+  /** The moment of the run: no bar or trade lies after it (now when not given). */
+  now?: number;
 }
 
 /** The run of a source over a range: the moving-average cross of the engine on the source's seeded prices. */
@@ -184,26 +205,35 @@ function phaseOf(job: BacktestJob, now: number): Phase {
   const percent = Math.max(0, Math.min(100, Math.round(share * 100)));
   if (job.cancelled) return { status: 'cancelled', progress: { phase: '已取消', percent: job.cancelled.percent, message: '任务已按请求取消' } };
   if (job.failure && share >= FAIL_SHARE) return { status: 'failed', progress: { phase: '失败', percent: Math.round(FAIL_SHARE * 100), message: '策略运行出错' } };
-  if (share < QUEUED_SHARE) return { status: 'queued', progress: { phase: '排队中', percent: 0, message: '等待回测进程' } };
-  if (share < 0.4) return { status: 'running', progress: { phase: '加载行情', percent, message: '读取 K 线数据' } };
-  if (share < 0.8) return { status: 'running', progress: { phase: '撮合回测', percent, message: '逐根 K 线执行策略' } };
-  if (share < 1) return { status: 'running', progress: { phase: '计算指标', percent, message: '收益、回撤、夏普与胜率' } };
-  return { status: 'succeeded', progress: { phase: '完成', percent: 100, message: '回测记录已生成' } };
+  const names = job.phases ?? BACKTEST_PHASES;
+  if (share < QUEUED_SHARE) return { status: 'queued', progress: { phase: '排队中', percent: 0, message: names.queued } };
+  if (share < 1) {
+    // the running phases share the time after the queue evenly
+    const at = Math.min(names.running.length - 1, Math.floor(((share - QUEUED_SHARE) / (1 - QUEUED_SHARE)) * names.running.length));
+    const [phase, message] = names.running[at];
+    return { status: 'running', progress: { phase, percent, message } };
+  }
+  return { status: 'succeeded', progress: { phase: names.done[0], percent: 100, message: names.done[1] } };
 }
 
 /** Moves a job on to where its time has brought it; a job that has just succeeded stores its run. */
 function advance(store: DemoStore, job: BacktestJob, now = Date.now()): Phase {
   const phase = phaseOf(job, now);
-  if (phase.status === 'succeeded' && job.runId === null && job.pending) {
+  if (phase.status === 'succeeded' && job.runId === null) {
     const at = new Date(job.createdMs + job.durationMs).toISOString();
-    job.runId = saveRun(store, job.pending, at).id;
-    job.pending = null;
+    if (job.pending) {
+      job.runId = saveRun(store, job.pending, at).id;
+      job.pending = null;
+    } else if (job.save) {
+      job.runId = job.save(at);
+      job.save = null;
+    }
   }
   return phase;
 }
 
 /** Every job of the user brought up to date, so the history holds each run that has finished. */
-function settle(store: DemoStore, userId: number): void {
+export function settle(store: DemoStore, userId: number): void {
   for (const job of backtestState(store).jobs.values()) if (job.userId === userId) advance(store, job);
 }
 
@@ -286,8 +316,8 @@ function readRequest(
   };
 }
 
-function newJobId(store: DemoStore): string {
-  return `bt-${store.nextId()}-${randomBytes(3).toString('hex')}`;
+export function newJobId(store: DemoStore, prefix = 'bt'): string {
+  return `${prefix}-${store.nextId()}-${randomBytes(3).toString('hex')}`;
 }
 
 /** Runs seeded for a user at start: a finished history to read before the first run of one's own. */
@@ -369,6 +399,7 @@ export const backtest: Area = {
         if (status !== 'queued' && status !== 'running') return fail('任务已结束，无法取消', 409);
         job.cancelled = { percent: progress.percent };
         job.pending = null;
+        job.save = null;
         return ok(jobView(store, job), '');
       },
     },

@@ -45,6 +45,10 @@ export interface DemoOrder {
   /** When the status last moved, in ms. */
   movedAt: number;
   session?: string;
+  /** The payment provider's reference, how the payment was matched, an administrator's note. */
+  provider_reference?: string;
+  matched_via?: string;
+  admin_note?: string;
 }
 
 export interface CreditEntry {
@@ -55,6 +59,8 @@ export interface CreditEntry {
   amount: number;
   balance_after: number;
   remark: string;
+  /** The administrator who made the change, for changes made by one. */
+  operator?: string;
 }
 
 export interface BillingState {
@@ -224,6 +230,110 @@ function seed(store: DemoStore): void {
       e.created_at = new Date(now - (steps.length - i) * 86_400_000).toISOString();
     });
   }
+  seedAdminOrders(store);
+}
+
+// ---- the administrators' order list ----
+
+/** A small fixed sequence, so the seeded orders are the same on every start. */
+function seq(n: number): number {
+  const x = Math.sin(n * 12.9898) * 43758.5453;
+  return x - Math.floor(x);
+}
+
+const SEED_PLANS = ['monthly', 'yearly', 'lifetime', 'trial'];
+const SEED_METHODS: Array<{ kind: DemoOrder['kind']; currency: string; chain: string }> = [
+  { kind: 'crypto', currency: 'USDT', chain: 'TRC20' },
+  { kind: 'crypto', currency: 'USDT', chain: 'BEP20' },
+  { kind: 'crypto', currency: 'USDC', chain: 'ERC20' },
+  { kind: 'stripe', currency: 'USD', chain: '' },
+];
+const SEED_STATUSES: DemoOrder['status'][] = ['confirmed', 'confirmed', 'confirmed', 'expired', 'pending', 'paid', 'failed', 'cancelled'];
+
+/** Past orders of every user who is not an administrator: the demo user has 45, one without an order number. */
+function seedAdminOrders(store: DemoStore): void {
+  const b = billingState(store);
+  const now = Date.now();
+  let n = 0;
+  for (const user of store.users) {
+    if (store.isAdmin(user)) continue;
+    const count = user.username === 'demo' ? 45 : 9 + Math.floor(seq(user.id) * 8);
+    for (let i = 0; i < count; i++) {
+      n += 1;
+      const p = b.plans.find((x) => x.code === SEED_PLANS[Math.floor(seq(n + 7) * SEED_PLANS.length)]) as DemoPlan;
+      const m = SEED_METHODS[Math.floor(seq(n + 13) * SEED_METHODS.length)];
+      const status = SEED_STATUSES[Math.floor(seq(n + 29) * SEED_STATUSES.length)];
+      const id = store.nextId();
+      const created = now - Math.floor(seq(n + 41) * 180 * 86_400_000) - 3_600_000;
+      const paid = status === 'paid' || status === 'confirmed';
+      const card = m.kind === 'stripe';
+      const tx = paid && !card ? `0x${id.toString(16).padStart(8, '0')}${'ab'.repeat(28)}` : null;
+      const order: DemoOrder = {
+        order_id: id,
+        order_no: `${card ? 'ST' : 'CR'}${new Date(created).toISOString().slice(0, 10).replace(/-/g, '')}${id}`,
+        user_id: user.id,
+        kind: m.kind,
+        plan: p.code,
+        plan_code: p.code,
+        plan_name: p.name,
+        currency: m.currency,
+        chain: m.chain,
+        amount: card ? p.price_usd.toFixed(2) : uniqueAmount(p.price_usd, id),
+        address: card ? '' : (ADDRESSES[m.chain] ?? ''),
+        status,
+        created_at: new Date(created).toISOString(),
+        paid_at: paid ? new Date(created + 600_000).toISOString() : null,
+        confirmed_at: status === 'confirmed' ? new Date(created + 1_200_000).toISOString() : null,
+        expires_at: card ? null : new Date(created + ORDER_LIFETIME_MS).toISOString(),
+        tx_hash: tx,
+        wallet_compat_note: card ? '' : (WALLET_NOTES[m.chain] ?? ''),
+        expires: false,
+        movedAt: created,
+      };
+      if (paid) {
+        order.provider_reference = card ? `pi_demo_${id}` : (tx as string);
+        order.matched_via = card ? 'stripe_webhook' : 'amount_suffix';
+      }
+      if (user.username === 'demo' && i === 7) {
+        // an order that reached the list before order numbers were given out
+        order.order_no = '';
+        order.admin_note = '旧版订单，无订单号';
+      }
+      b.orders.push(order);
+    }
+  }
+}
+
+function ownerMatches(store: DemoStore, o: DemoOrder, key: string): boolean {
+  if (!key) return true;
+  if (o.order_no.toLowerCase().includes(key)) return true;
+  const u = store.userById(o.user_id);
+  return !!u && [u.username, u.nickname, u.email].some((v) => str(v).toLowerCase().includes(key));
+}
+
+function adminMethod(o: DemoOrder): string {
+  return o.kind === 'stripe' ? 'stripe' : o.currency;
+}
+
+export function adminOrderView(o: DemoOrder) {
+  const { expires: _e, movedAt: _m, session: _s, kind, order_id, order_no, ...rest } = o;
+  return {
+    ...rest,
+    id: order_id,
+    ...(order_no ? { order_no } : {}),
+    payment_method: adminMethod(o),
+    order_type: kind,
+  };
+}
+
+/** The order a delete names: by its number, else by its key (method, a hyphen, the id). */
+function orderByKey(orders: DemoOrder[], name: string, method: string): DemoOrder | undefined {
+  const key = name.toLowerCase();
+  return orders.find((o) => {
+    if (method && adminMethod(o).toLowerCase() !== method) return false;
+    if (o.order_no) return o.order_no.toLowerCase() === key;
+    return `${adminMethod(o)}-${o.order_id}`.toLowerCase() === key || `${o.kind}-${o.order_id}` === key;
+  });
 }
 
 function activePlans(store: DemoStore): DemoPlan[] {
@@ -238,7 +348,7 @@ function findPlan(store: DemoStore, code: string): DemoPlan | undefined {
 }
 
 function orderView(o: DemoOrder) {
-  const { user_id: _u, expires: _e, movedAt: _m, session: _s, kind: _k, ...shown } = o;
+  const { user_id: _u, expires: _e, movedAt: _m, session: _s, kind: _k, admin_note: _n, ...shown } = o;
   return shown;
 }
 
@@ -473,6 +583,31 @@ export const billing: Area = {
           .reverse();
         const { items, total, page: at, page_size } = paginate(mine, req.query);
         return ok({ items: items.map(({ user_id: _u, ...e }) => e), total, page: at, page_size });
+      },
+    },
+    {
+      method: 'GET',
+      path: '/api/users/admin-orders',
+      auth: 'admin',
+      handler: (req) => {
+        const key = str(req.query.get('search')).trim().toLowerCase();
+        const found = billingState(store)
+          .orders.filter((o) => ownerMatches(store, o, key))
+          .sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : b.order_id - a.order_id));
+        const { items, total, page: at, page_size, total_pages } = paginate(found, req.query);
+        return ok({ items: items.map(adminOrderView), total, page: at, page_size, total_pages });
+      },
+    },
+    {
+      method: 'DELETE',
+      path: '/api/users/admin-orders/:key',
+      auth: 'admin',
+      handler: (req) => {
+        const b = billingState(store);
+        const order = orderByKey(b.orders, req.params.key, str(req.query.get('payment_method')).trim().toLowerCase());
+        if (!order) return fail('order_not_found', 404);
+        b.orders = b.orders.filter((o) => o !== order);
+        return ok(null, '充值记录已删除');
       },
     },
   ],

@@ -1,8 +1,9 @@
-// /api/universes, /api/factors and the factor-research records: the symbol
-// pools, the factor catalogue, and each user's research history with its
-// records, seeded per user on first use.
-import { hashText, seeded } from './backtest-engine.ts';
-import { type Area, fail, ok, numOr } from './http.ts';
+// /api/universes, /api/factors and factor research: the symbol pools, the
+// factor catalogue, single and multi-factor studies run as backtest jobs, and
+// each user's research history with its records, seeded per user on first use.
+import { type BacktestJob, backtestState, JOB_MS, type JobPhases, jobView, newJobId, settle, validDate } from './backtest.ts';
+import { multiStudy, singleStudy, type StudyInput } from './factor-engine.ts';
+import { type Area, fail, HttpError, num, numOr, ok, record, str, type UserReq } from './http.ts';
 import type { DemoStore } from './store.ts';
 import { listedUniverses } from './universes.ts';
 
@@ -59,6 +60,7 @@ export interface FactorRecord {
   id: number;
   user_id: number;
   factor_id: string;
+  factors?: string[];
   universe_id: number;
   universe_name: string;
   start_date: string;
@@ -67,6 +69,9 @@ export interface FactorRecord {
   frequency: string;
   groups: number;
   holding_period: number;
+  neutralize_industry: boolean;
+  commission: number;
+  slippage: number;
   created_at: string;
   metrics: Record<string, unknown>;
 }
@@ -80,44 +85,34 @@ function state(store: DemoStore): FactorState {
   return store.area<FactorState>('factors', () => ({ records: [], seeded: new Set() }));
 }
 
-const round = (n: number, d: number) => Math.round(n * 10 ** d) / 10 ** d;
+type RecordFields = Omit<FactorRecord, 'id' | 'user_id' | 'metrics' | 'created_at'>;
 
-/** The study's figures, seeded by factor, pool and range: IC, rank IC, group returns, long-short spread. */
-export function factorMetrics(factorId: string, universeId: number, startDate: string, endDate: string, groups: number): Record<string, unknown> {
-  const rand = seeded(hashText(`${factorId}|${universeId}|${startDate}|${endDate}`));
-  const ic = (rand() - 0.35) * 0.08;
-  const icStd = 0.08 + rand() * 0.06;
-  const spread = ic * 2.4;
-  const groupReturns = Array.from({ length: groups }, (_, i) => ({
-    group: i + 1,
-    annual_return: round(0.02 + spread * (i / Math.max(1, groups - 1) - 0.5) + (rand() - 0.5) * 0.02, 4),
-  }));
-  return {
-    ic_mean: round(ic, 4),
-    ic_std: round(icStd, 4),
-    ic_ir: round(ic / icStd, 3),
-    rank_ic_mean: round(ic * (0.9 + rand() * 0.2), 4),
-    ic_positive_ratio: round(0.5 + ic * 4 + (rand() - 0.5) * 0.05, 3),
-    long_short_annual_return: round(spread, 4),
-    turnover: round(0.2 + rand() * 0.5, 3),
-    group_returns: groupReturns,
+/** The figures of a study, computed by the factor engine from the record's settings. */
+function studyOf(fields: RecordFields, memberCount: number): Record<string, unknown> {
+  const input: StudyInput = {
+    factorIds: fields.factors ?? [fields.factor_id],
+    universeId: fields.universe_id,
+    memberCount,
+    startDate: fields.start_date,
+    endDate: fields.end_date,
+    frequency: fields.frequency,
+    groups: fields.groups,
+    holdingPeriod: fields.holding_period,
+    neutralizeIndustry: fields.neutralize_industry,
+    commission: fields.commission,
+    slippage: fields.slippage,
   };
+  return fields.research_mode === 'multi' ? multiStudy(input) : singleStudy(input);
+}
+
+function addRecord(store: DemoStore, userId: number, fields: RecordFields, metrics: Record<string, unknown>, createdAt: string): FactorRecord {
+  const rec: FactorRecord = { id: store.nextId(), user_id: userId, ...fields, created_at: createdAt, metrics };
+  state(store).records.unshift(rec);
+  return rec;
 }
 
 function dayOffset(days: number): string {
   return new Date(Date.now() - days * 86_400_000).toISOString().slice(0, 10);
-}
-
-function addRecord(store: DemoStore, userId: number, fields: Omit<FactorRecord, 'id' | 'user_id' | 'metrics' | 'created_at'>, createdAt: string): FactorRecord {
-  const rec: FactorRecord = {
-    id: store.nextId(),
-    user_id: userId,
-    ...fields,
-    created_at: createdAt,
-    metrics: factorMetrics(fields.factor_id, fields.universe_id, fields.start_date, fields.end_date, fields.groups),
-  };
-  state(store).records.unshift(rec);
-  return rec;
 }
 
 /** A user's research records, newest first; a first use brings three finished studies. */
@@ -125,19 +120,25 @@ export function factorRecordsOf(store: DemoStore, userId: number): FactorRecord[
   const s = state(store);
   if (!s.seeded.has(userId)) {
     s.seeded.add(userId);
-    const base = { frequency: '1d', groups: 5, holding_period: 5 };
-    const rows: Array<[string, Universe, number, number, 'single' | 'multi', number]> = [
-      ['mom_20d', UNIVERSES[0], 400, 30, 'single', 72],
-      ['ep_ttm', UNIVERSES[1], 760, 30, 'single', 48],
-      ['mom_20d+vol_20d', UNIVERSES[0], 400, 30, 'multi', 20],
+    const base = { frequency: '1d', groups: 5, holding_period: 5, neutralize_industry: false, commission: 0.0005, slippage: 0.0005 };
+    const rows: Array<[string[], Universe, number, number, number]> = [
+      [['mom_20d'], UNIVERSES[0], 400, 30, 72],
+      [['ep_ttm'], UNIVERSES[1], 760, 30, 48],
+      [['mom_20d', 'vol_20d'], UNIVERSES[0], 400, 30, 20],
     ];
-    for (const [factor, pool, from, to, mode, hoursAgo] of rows) {
-      addRecord(
-        store,
-        userId,
-        { factor_id: factor, universe_id: pool.id, universe_name: pool.name, start_date: dayOffset(from), end_date: dayOffset(to), research_mode: mode, ...base },
-        new Date(Date.now() - hoursAgo * 3_600_000).toISOString(),
-      );
+    for (const [ids, pool, from, to, hoursAgo] of rows) {
+      const multi = ids.length > 1;
+      const fields: RecordFields = {
+        factor_id: ids.join('+'),
+        ...(multi ? { factors: ids } : {}),
+        universe_id: pool.id,
+        universe_name: pool.name,
+        start_date: dayOffset(from),
+        end_date: dayOffset(to),
+        research_mode: multi ? 'multi' : 'single',
+        ...base,
+      };
+      addRecord(store, userId, fields, studyOf(fields, pool.member_count), new Date(Date.now() - hoursAgo * 3_600_000).toISOString());
     }
   }
   return s.records.filter((r) => r.user_id === userId);
@@ -146,6 +147,114 @@ export function factorRecordsOf(store: DemoStore, userId: number): FactorRecord[
 function publicRecord(rec: FactorRecord): Record<string, unknown> {
   const { user_id: _owner, ...rest } = rec;
   return rest;
+}
+
+/** A refusal of a study request: a 400 with its text. */
+function refuse(msg: string): never {
+  throw new HttpError(400, msg);
+}
+
+const FREQUENCIES = new Set(['1d', '1w', '1m']);
+const MAX_RANGE_DAYS = 5 * 366;
+const MAX_FACTORS = 10;
+
+const FACTOR_PHASES: JobPhases = {
+  queued: '等待因子研究进程',
+  running: [
+    ['加载标的池', '读取成分股与行情'],
+    ['计算因子暴露', '逐期计算因子值'],
+    ['分层回测', '按分层与持有周期计算收益'],
+    ['统计检验', 'IC、秩 IC 与换手'],
+  ],
+  done: ['完成', '因子研究记录已生成'],
+};
+
+/** The settings of a study request, or a refusal; the factor ids are checked by the caller. */
+function readStudy(store: DemoStore, body: Record<string, unknown>): Omit<RecordFields, 'factor_id' | 'factors' | 'research_mode'> & { members: number } {
+  const rawPool = body.universeId;
+  if (rawPool === undefined || rawPool === null || rawPool === '') refuse('请选择研究标的池');
+  const universeId = num(body, 'universeId', 0);
+  const pool = listedUniverses(store).find((u) => u.id === universeId);
+  if (!pool) refuse(`未找到标的池：${str(rawPool)}`);
+  const startDate = str(body.startDate).trim();
+  const endDate = str(body.endDate).trim();
+  if (!validDate(startDate) || !validDate(endDate)) refuse('strategyV2.dateRangeRequired');
+  const days = (Date.parse(endDate) - Date.parse(startDate)) / 86_400_000;
+  if (days < 0) refuse('结束日期不能早于开始日期');
+  if (days > MAX_RANGE_DAYS) refuse('strategyV2.backtestRangeLimit');
+  const commission = num(body, 'commission', 0.0005);
+  const slippage = num(body, 'slippage', 0.0005);
+  if (commission < 0 || slippage < 0 || commission > 0.1 || slippage > 0.1) refuse('手续费和滑点须在 0 到 0.1 之间');
+  const frequency = str(body.frequency).trim() || '1d';
+  if (!FREQUENCIES.has(frequency)) refuse('研究周期只能是 1d、1w 或 1m');
+  const groups = num(body, 'groups', 5);
+  if (!Number.isInteger(groups) || groups < 2 || groups > 10) refuse('分层数量须是 2 到 10 之间的整数');
+  const holdingPeriod = num(body, 'holdingPeriod', 5);
+  if (!Number.isInteger(holdingPeriod) || holdingPeriod < 1) refuse('持有周期须是不小于 1 的整数');
+  return {
+    universe_id: pool.id,
+    universe_name: pool.name,
+    members: pool.member_count,
+    start_date: startDate,
+    end_date: endDate,
+    frequency,
+    groups,
+    holding_period: holdingPeriod,
+    neutralize_industry: body.neutralizeIndustry === true,
+    commission,
+    slippage,
+  };
+}
+
+const KNOWN = new Set(FACTORS.map((f) => f.factor_id));
+
+function knownFactor(raw: unknown): string {
+  const id = str(raw).trim();
+  if (!id) refuse('请选择研究因子');
+  if (!KNOWN.has(id)) refuse(`未找到因子：${id}`);
+  return id;
+}
+
+/** Accepts a study as a job of the backtest job store; its record joins the history when the job succeeds. */
+function submitStudy(store: DemoStore, req: UserReq, multi: boolean) {
+  const user = req.user;
+  const body = req.body;
+  const { members, ...settings } = readStudy(store, body);
+  let ids: string[];
+  if (multi) {
+    if (!Array.isArray(body.factors) || !body.factors.length) refuse('请至少选择一个研究因子');
+    if (body.factors.length > MAX_FACTORS) refuse(`多因子研究最多 ${MAX_FACTORS} 个因子`);
+    ids = body.factors.map((f) => knownFactor(record(f).factorId));
+    if (new Set(ids).size !== ids.length) refuse('研究因子不能重复');
+  } else ids = [knownFactor(body.factorId)];
+  const fields: RecordFields = {
+    factor_id: ids.join('+'),
+    ...(multi ? { factors: ids } : {}),
+    research_mode: multi ? 'multi' : 'single',
+    ...settings,
+  };
+  const metrics = studyOf(fields, members);
+  const now = Date.now();
+  const job: BacktestJob = {
+    jobId: newJobId(store, multi ? 'fb' : 'fr'),
+    kind: multi ? 'factor-benchmark' : 'factor-research',
+    userId: user.id,
+    createdMs: now,
+    durationMs: Math.max(0, JOB_MS * store.settings.timeScale),
+    created_at: new Date(now).toISOString(),
+    request: body,
+    failure: '',
+    cancelled: null,
+    pending: null,
+    save: (at) => {
+      factorRecordsOf(store, user.id);
+      return addRecord(store, user.id, fields, metrics, at).id;
+    },
+    phases: FACTOR_PHASES,
+    runId: null,
+  };
+  backtestState(store).jobs.set(job.jobId, job);
+  return ok(jobView(store, job), 'success', 202);
 }
 
 export const factors: Area = {
@@ -164,6 +273,7 @@ export const factors: Area = {
       method: 'GET',
       path: '/api/backtest/factor-research/history',
       handler: (req, store) => {
+        settle(store, req.user.id);
         const limit = Math.max(1, Math.min(200, Math.floor(numOr(req.query.get('limit'), 50))));
         const rows = factorRecordsOf(store, req.user.id);
         return ok({
@@ -181,9 +291,20 @@ export const factors: Area = {
       handler: (req, store) => {
         const raw = (req.query.get('runId') ?? '').trim();
         if (!raw) return fail('strategyV2.runIdRequired', 400);
+        settle(store, req.user.id);
         const rec = factorRecordsOf(store, req.user.id).find((r) => String(r.id) === raw);
         return rec ? ok(publicRecord(rec)) : fail('strategyV2.runNotFound', 404);
       },
+    },
+    {
+      method: 'POST',
+      path: '/api/backtest/factor-research',
+      handler: (req, store) => submitStudy(store, req, false),
+    },
+    {
+      method: 'POST',
+      path: '/api/backtest/factor-benchmark',
+      handler: (req, store) => submitStudy(store, req, true),
     },
   ],
 };

@@ -5,7 +5,7 @@
 // Each turn costs one credit; without credits the reply is HTTP 402.
 import type { ServerResponse } from 'node:http';
 import { type Area, fail, type JsonReply, ok, type Reply, str, type UserReq } from './http.ts';
-import { codeHints, findIndicator, type IndicatorRec, isHidden } from './indicator.ts';
+import { codeHints, findIndicator, type IndicatorRec, isHidden, MA_CROSS } from './indicator.ts';
 import type { DemoStore } from './store.ts';
 import { parseParams } from './strategy-code.ts';
 
@@ -142,9 +142,29 @@ function streamReply(events: unknown[], delayMs: number): Reply {
   };
 }
 
+/**
+ * A request without a workspace context (the studio's small editor): only the
+ * prompt, the editor's code and its name. The answer revises the code sent,
+ * or starts from the moving-average template, and names no stored indicator.
+ */
+function generatePlain(req: UserReq, store: DemoStore, body: Record<string, unknown>): Reply {
+  const user = req.user;
+  const prompt = str(body.prompt).trim();
+  if (!prompt) return fail('prompt_required', 400);
+  if (user.credits < 1) return fail('insufficient_credits: 需要 1 积分', 402);
+  user.credits = Math.round((user.credits - 1) * 100) / 100;
+  const sent = typeof body.existingCode === 'string' ? body.existingCode : '';
+  const code = sent.trim() ? revise(sent) : MA_CROSS;
+  const lead = sent.trim() ? `已按「${prompt.slice(0, 40)}」改写当前代码：均线改为指数加权（EMA）。` : `按「${prompt.slice(0, 40)}」生成了一个双均线交叉指标。`;
+  const answer = `${lead}\n\n\`\`\`python\n${code}\`\`\``;
+  const delay = Math.max(1, Math.round(60 * store.settings.timeScale));
+  return streamReply([...pieces(answer, 40).map((content) => ({ content })), '[DONE]'], delay);
+}
+
 function generate(req: UserReq, store: DemoStore): Reply {
   const user = req.user;
-  const body = req.body;
+  const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
+  if (body.context === undefined) return generatePlain(req, store, body);
   const context = body.context && typeof body.context === 'object' ? (body.context as Record<string, unknown>) : {};
   const prompt = str(body.prompt).trim();
   if (!prompt) return fail('prompt_required', 400);

@@ -301,7 +301,9 @@ const LIMIT_MAX = 1000;
 function chartQuery(get: (k: string) => unknown, rawLimit: number): { market: string; symbol: string; timeframe: string; limit: number } | JsonReply {
   const market = str(get('market')).trim();
   const symbol = str(get('symbol')).trim();
-  const timeframe = str(get('timeframe')).trim();
+  const asked = str(get('timeframe')).trim();
+  // hours are also written in capitals (1H, 4H)
+  const timeframe = !Object.hasOwn(TIMEFRAME_SECONDS, asked) && /^\d+H$/.test(asked) ? asked.toLowerCase() : asked;
   if (!market || !symbol) return fail('market and symbol are required', 400);
   if (!Object.hasOwn(TIMEFRAME_SECONDS, timeframe)) return fail(`不支持的周期：${timeframe || '（空）'}`, 400);
   const limit = Math.max(1, Math.min(LIMIT_MAX, Math.floor(rawLimit)));
@@ -442,6 +444,25 @@ export const indicator: Area = {
         if (!('market' in q)) return q;
         const rows = candlesFor(q.market, q.symbol, q.timeframe, q.limit).map((c) => ({ time: c.time * 1000, open: c.open, high: c.high, low: c.low, close: c.close, volume: c.volume }));
         return ok(rows);
+      },
+    },
+    {
+      method: 'GET',
+      path: '/api/indicator/getIndicator',
+      handler: (req, store) => {
+        const rec = ownIndicator(req, store, req.query.get('id'));
+        if (isReply(rec)) return rec;
+        return ok(publicIndicator(rec));
+      },
+    },
+    {
+      // plain K-lines as array rows: time, open, high, low, close, volume
+      method: 'GET',
+      path: '/api/kline/kline',
+      handler: (req) => {
+        const q = chartQuery((k) => req.query.get(k), numOr(req.query.get('limit'), 240));
+        if (!('market' in q)) return q;
+        return ok(candlesFor(q.market, q.symbol, q.timeframe, q.limit).map((c) => [c.time * 1000, c.open, c.high, c.low, c.close, c.volume]));
       },
     },
     {

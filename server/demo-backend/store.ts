@@ -13,7 +13,7 @@ export interface DemoUser {
   timezone: string;
   created_at: string;
   last_login_at: string | null;
-  status: 'active' | 'disabled';
+  status: 'active' | 'disabled' | 'pending';
   credits: number;
   is_vip: boolean;
   vip_expires_at: string | null;

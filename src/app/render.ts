@@ -2,6 +2,7 @@
 import { afterComposition, cssEscape, isComposing, on, qs, rememberFocus, replaceHtml, restoreFocus, setHtml } from '../common/dom.ts';
 import { fromModule, html, type SafeHtml } from '../common/html.ts';
 import { openApiSettings, syncApiSettingsDialog } from './api-settings.ts';
+import { banners } from './banners.ts';
 import { bindShellControls, emptyLine, pageTitle, renderAccount, renderSidebar, renderTopbar } from './frame.ts';
 import { bindLogin, renderLogin } from './login.ts';
 import { renderMembership } from './membership.ts';
@@ -18,11 +19,7 @@ function rootEl(): HTMLElement | null {
   return document.getElementById('app');
 }
 
-export function banners(): SafeHtml {
-  return html`${state.notice ? html`<div class="ww-banner ww-note">${state.notice}</div>` : ''}${
-    state.error ? html`<div class="ww-banner ww-error" role="alert">${state.error}</div>` : ''
-  }`;
-}
+export { banners };
 
 /** A module whose render throws gets an error line instead of a blank page. */
 function safeModule(fn: () => unknown): SafeHtml {

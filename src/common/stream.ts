@@ -39,6 +39,8 @@ export interface StreamOptions {
   signal?: AbortSignal;
   /** No reply, or no new bytes, for this long ends the request as timed out. */
   stallMs?: number;
+  /** Send Accept-Language (default true); some endpoints are called without it. */
+  acceptLanguage?: boolean;
 }
 
 function timeoutError(): Error {
@@ -73,8 +75,24 @@ export interface StreamHandle {
    * reading) and onChunk after each chunk. A last piece without its blank line is dropped.
    */
   read(onEvent: (e: StreamEvent) => boolean | undefined, onChunk?: () => void): Promise<void>;
+  /**
+   * Reads the body line by line, cut at each line feed (false stops reading);
+   * text after the last line feed is never handed over.
+   */
+  lines(onLine: (line: string) => boolean | undefined): Promise<void>;
   /** The whole body as text. */
   text(): Promise<string>;
+}
+
+/** Splits decoded text into complete lines; the piece after the last line feed waits. */
+export class LineSplitter {
+  private rest = '';
+
+  push(text: string): string[] {
+    const parts = (this.rest + text).split('\n');
+    this.rest = parts.pop() ?? '';
+    return parts;
+  }
 }
 
 /**
@@ -94,8 +112,8 @@ export async function postStream(url: string, body: unknown, opts: StreamOptions
     'Content-Type': 'application/json',
     'X-App-Timezone': 'Asia/Shanghai',
     'X-App-Lang': 'zh-CN',
-    'Accept-Language': 'zh-CN',
   };
+  if (opts.acceptLanguage !== false) headers['Accept-Language'] = 'zh-CN';
   if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
   guard.arm();
   let response: Response;
@@ -140,6 +158,13 @@ export async function postStream(url: string, body: unknown, opts: StreamOptions
       await chunks((piece) => {
         for (const ev of splitter.push(piece)) if (onEvent(ev) === false) return false;
         onChunk?.();
+        return true;
+      });
+    },
+    async lines(onLine) {
+      const splitter = new LineSplitter();
+      await chunks((piece) => {
+        for (const line of splitter.push(piece)) if (onLine(line) === false) return false;
         return true;
       });
     },

@@ -1,10 +1,13 @@
 // Which function draws, binds and loads each studio route: one table, so later pages plug in.
 import { fromModule, type SafeHtml, toText } from '../common/html.ts';
 import type { ShellState } from '../types/bridge.ts';
+import { bindAgents, loadAgents, renderAgents } from './agents/index.ts';
 import { accountsPage } from './accounts/index.ts';
 import { renderFrame } from './frames.ts';
+import { bindIndicators, loadIndicators, renderIndicators } from './indicator-fallback/index.ts';
 import { bindMembership, clearPlanPicks, renderMembership } from './membership.ts';
 import { routeQuery } from './request.ts';
+import { bindSkills, loadSkills, renderSkills } from './skills.ts';
 import { resetStudioState } from './state.ts';
 
 export interface StudioPage {
@@ -26,12 +29,12 @@ export function useSettingsHost(host: SettingsHost | null): void {
   settingsHost = host;
 }
 
-function framePage(page: string): StudioPage {
-  return { render: () => renderFrame(page) };
-}
-
 /** Drawn for `indicators` only while the indicator page's script is absent. */
-export const fallbackIndicators: StudioPage = framePage('indicators');
+export const fallbackIndicators: StudioPage = {
+  render: () => renderIndicators(),
+  bind: (root) => bindIndicators(root),
+  load: (_s, q) => loadIndicators(q.id),
+};
 
 export const STUDIO_PAGES: Record<string, StudioPage> = {
   membership: { render: (s) => renderMembership(s), bind: (root) => bindMembership(root) },
@@ -43,8 +46,8 @@ export const STUDIO_PAGES: Record<string, StudioPage> = {
     load: (s, q) => (window.WWIndicators ? window.WWIndicators.load(q.id) : fallbackIndicators.load?.(s, q)),
   },
   accounts: accountsPage,
-  agents: framePage('agents'),
-  skills: framePage('skills'),
+  agents: { render: (s) => renderAgents(s), bind: (root) => bindAgents(root), load: (s) => loadAgents(s) },
+  skills: { render: (s) => renderSkills(s), bind: (root) => bindSkills(root), load: () => loadSkills() },
   settings: {
     render: (s) => (settingsHost ? settingsHost.renderSettings(s) : renderFrame('settings')),
     bind: (root) => settingsHost?.bindSettings(root),

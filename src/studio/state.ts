@@ -1,4 +1,6 @@
 // The studio state: one record for every studio page, the settings host and its panes.
+import type { IndicatorRow } from '../types/indicators.ts';
+import type { AgentAuditEntry, AgentToken, Bar, IssueForm, RevealedToken, SkillRow, TokenPolicy, ToolRow } from '../types/studio.ts';
 import type { AccConnection, AccRecord, BrokerAccountRow, CredentialRow } from '../types/accounts.ts';
 
 /** The account summary of the account centre. */
@@ -12,14 +14,14 @@ export const TRADING_VENUES = ['alpaca', 'tiger', 'webull', 'ibkr', 'binance', '
 // A type, not an interface, so the record can be handed to the settings panes as a plain record.
 export type StudioState = {
   // fallback indicator editor
-  indicators: unknown[];
-  indicator: unknown;
+  indicators: IndicatorRow[];
+  indicator: IndicatorRow | null;
   indicatorCode: string;
   indicatorName: string;
   indicatorId: string;
   indicatorHints: unknown[];
   indicatorAi: string;
-  chartBars: unknown[];
+  chartBars: Bar[];
   chartSymbol: string;
   chartMarket: string;
   chartTf: string;
@@ -52,8 +54,8 @@ export type StudioState = {
   /** The venue and credential the summary was built for. */
   accSnapshotFor: string;
   // agent tokens
-  tokens: unknown[];
-  audit: unknown[];
+  tokens: AgentToken[];
+  audit: AgentAuditEntry[];
   lastIssuedToken: string;
   agentTab: string;
   tokensErr: string;
@@ -63,12 +65,12 @@ export type StudioState = {
   auditPage: number;
   issueOpen: boolean;
   issueBusy: boolean;
-  issue: unknown;
-  policy: unknown;
-  revealed: unknown;
+  issue: IssueForm | null;
+  policy: TokenPolicy | null;
+  revealed: RevealedToken | null;
   // AI skills
-  skills: unknown[];
-  skillTools: unknown[];
+  skills: SkillRow[];
+  skillTools: ToolRow[];
   // settings host and panes (the panes add fields of their own)
   settingsSchema: unknown;
   settingsValues: Record<string, unknown>;

@@ -1,7 +1,7 @@
 // The trading store: everything the strategy, backtest and live pages show,
 // kept in the shell state under `trading` for the signed-in session.
 import { ww } from '../common/bridge.ts';
-import type { Id, JobRecord, ParamSchema, ScriptTemplate, SourceMetadata, SourceVersion, StrategySource } from '../types/trading.ts';
+import type { EvolveEstimate, EvolvePreflight, EvolveSpace, Id, JobRecord, ParamSchema, ScriptTemplate, SourceMetadata, SourceVersion, StrategySource } from '../types/trading.ts';
 import { DAY_MS, isoDate } from './dates.ts';
 
 /** The last verification result of the editor. */
@@ -100,32 +100,51 @@ export interface BacktestForm {
   params: Record<string, unknown>;
 }
 
+/** The factor-research form's fields that take the text typed into them. */
+export const FACTOR_TEXT_FIELDS = ['startDate', 'endDate', 'commission', 'slippage', 'groups', 'holdingPeriod'] as const;
+export type FactorTextField = (typeof FACTOR_TEXT_FIELDS)[number];
+
+/** Numeric fields hold the text typed into them until the form is submitted. */
 export interface FactorForm {
   universeId: Id;
   startDate: string;
   endDate: string;
-  commission: number;
-  slippage: number;
+  commission: number | string;
+  slippage: number | string;
   frequency: string;
   factorId: string;
-  groups: number;
-  holdingPeriod: number;
+  groups: number | string;
+  holdingPeriod: number | string;
   neutralizeIndustry: boolean;
+}
+
+/** The evolution form's fields that take the text typed into them. */
+export const EVOLVE_TEXT_FIELDS = ['startDate', 'endDate', 'initialCapital', 'commission', 'trials', 'trainRatio', 'blindRatio'] as const;
+export type EvolveTextField = (typeof EVOLVE_TEXT_FIELDS)[number];
+
+/** The range typed for one parameter of the space, as typed. */
+export interface EvolveRange {
+  min?: string;
+  max?: string;
+  step?: string;
 }
 
 export interface EvolveForm {
   sourceId: Id;
   startDate: string;
   endDate: string;
-  initialCapital: number;
-  commission: number;
-  slippage: number;
+  initialCapital: number | string;
+  commission: number | string;
+  slippage: number | string;
   method: string;
-  trials: number;
-  trainRatio: number;
-  blindRatio: number;
+  trials: number | string;
+  trainRatio: number | string;
+  blindRatio: number | string;
   autoPrune: boolean;
-  selected: Record<string, unknown>;
+  /** Ticks changed on the page, by parameter name; a parameter not in it follows its `optimizable`. */
+  selected: Record<string, boolean>;
+  /** Range fields typed on the page, by parameter name; a field not in it shows the space's value. */
+  ranges: Record<string, EvolveRange>;
 }
 
 /** A backend row the pages read field by field, defensively (deployments, runs, pools, ...). */
@@ -169,13 +188,15 @@ export interface TradingStore {
   factorForm: FactorForm;
   factorJob: JobRecord | null;
   factorHistory: Row[];
-  factorDetail: Row | null;
+  /** The research record shown: any JSON value the backend gives; null for none. */
+  factorDetail: unknown;
   factorMode: string;
-  factorSelected: unknown[];
+  /** Factor ids picked for a multi-factor study, as texts, in pick order. */
+  factorSelected: string[];
   evolveForm: EvolveForm;
-  evolveSpace: unknown;
-  evolveEstimate: unknown;
-  evolvePreflight: unknown;
+  evolveSpace: EvolveSpace | null;
+  evolveEstimate: EvolveEstimate | null;
+  evolvePreflight: EvolvePreflight | null;
   evolveJobs: JobRecord[];
   evolveJob: JobRecord | null;
   /** Added by the backtest page; absent means all sources. */
@@ -285,6 +306,7 @@ export function emptyEvolveForm(start: Date | string, end: Date | string): Evolv
     blindRatio: 0.15,
     autoPrune: false,
     selected: {},
+    ranges: {},
   };
 }
 

@@ -105,18 +105,24 @@ export interface UserStats {
 export interface DialogField {
   name: string;
   label: string;
-  type?: 'text' | 'password' | 'number' | 'select';
-  value?: string | number;
-  required?: boolean;
+  type: 'text' | 'password' | 'number' | 'select';
+  /** What the field shows: its initial value, then what was typed (a draft). Always '' for a password. */
+  value: string;
+  required: boolean;
   options?: Array<{ value: string; text: string }>;
 }
+
+export type UserDialogKind = 'create' | 'update' | 'credits' | 'vip' | 'reset';
 
 /** The open user dialog of the administration page. */
 export interface UserDialog {
   title: string;
-  kind: 'create' | 'update' | 'credits' | 'vip' | 'reset';
+  kind: UserDialogKind;
+  /** Every kind but `create`. */
   userId?: Id;
   fields: DialogField[];
+  /** The last refusal, shown inside the dialog while it stays open. */
+  error: string;
 }
 
 // ---- membership and payment ----

@@ -5,6 +5,7 @@ export type IndicatorId = number | string;
 /** A row of the indicator list: own or bought. */
 export interface IndicatorRow {
   id?: IndicatorId;
+  indicator_id?: IndicatorId;
   name?: string;
   code?: string;
   source?: string;

@@ -97,3 +97,56 @@ export interface JobRecord {
    */
   pollError?: string;
 }
+
+/** A symbol pool of `/api/universes`. */
+export interface Universe {
+  id?: Id;
+  name?: unknown;
+  code?: unknown;
+  universe_type?: unknown;
+  member_count?: unknown;
+  market?: unknown;
+}
+
+/** An entry of the factor catalogue. */
+export interface FactorEntry {
+  factor_id?: unknown;
+  id?: unknown;
+  name?: unknown;
+  title?: unknown;
+  category?: unknown;
+}
+
+/** One searchable parameter of an evolution parameter space. */
+export interface SpaceParameter {
+  name?: unknown;
+  type?: unknown;
+  kind?: unknown;
+  default?: unknown;
+  min?: unknown;
+  max?: unknown;
+  step?: unknown;
+  choices?: unknown;
+  optimizable?: unknown;
+}
+
+/** The parameter space of a source (`/api/strategy-evolution/parameter-space`). */
+export interface EvolveSpace {
+  totalParameters?: unknown;
+  scope?: unknown;
+  parameters?: unknown;
+}
+
+/** The `data` of an evolution estimate. */
+export interface EvolveEstimate {
+  backtestRuns?: unknown;
+  resourceTier?: unknown;
+  coveragePercent?: unknown;
+}
+
+/** The `data` of an evolution preflight. */
+export interface EvolvePreflight {
+  sufficient?: unknown;
+  sampleCount?: unknown;
+  suggestedStartDate?: unknown;
+}

@@ -105,14 +105,16 @@ test.describe('sign-in', () => {
     await page.getByRole('button', { name: '验证并进入' }).click();
     await expect(page.locator('.ww-error')).toHaveText('验证码错误，还可尝试 3 次');
 
-    await page.getByLabel('验证码').fill(totp(shell.store.settings.mfaSecret));
+    // taken once: the code of the next 30-second step would differ
+    const code = totp(shell.store.settings.mfaSecret);
+    await page.getByLabel('验证码').fill(code);
     await page.getByRole('button', { name: '验证并进入' }).click();
     await expect(page).toHaveURL(/#\/workbench$/);
     await expect(page.locator('[data-shell-user]')).toHaveText('二次验证用户');
     expect(shell.store.userForToken((await storedToken(page)) ?? '')?.username).toBe('mfa');
 
     const verify = log.list.filter((r) => r.path === '/api/auth/mfa/verify-login');
-    expect(verify.map((r) => (r.json() as { code: string }).code)).toEqual(['000000', '111111', totp(shell.store.settings.mfaSecret)]);
+    expect(verify.map((r) => (r.json() as { code: string }).code)).toEqual(['000000', '111111', code]);
     const challenge = (verify[0].json() as { challenge_id: string }).challenge_id;
     expect(challenge).toMatch(/^[0-9a-f]{32}$/);
     expect(verify.every((r) => (r.json() as { challenge_id: string }).challenge_id === challenge)).toBe(true);
@@ -349,7 +351,9 @@ test.describe('registration', () => {
   });
 
   test('the send-code countdown runs down to "发送验证码", also across a switch of views', async ({ page, shell }) => {
-    await page.clock.install();
+    // paused: a busy machine must not let real seconds run the countdown down
+    await page.clock.install({ time: new Date('2026-03-02T02:00:00Z') });
+    await page.clock.pauseAt(new Date('2026-03-02T02:00:01Z'));
     await openSignIn(page, shell);
     await page.getByRole('button', { name: '注册' }).click();
     await page.getByLabel('邮箱', { exact: true }).fill('clock@demo.local');

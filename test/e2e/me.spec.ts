@@ -224,7 +224,7 @@ const tokenRow = (page: Page, name: string) => page.locator('[data-me-token-row]
 test('issuing a live-trading token asks for the risk acknowledgement and reveals the key once', async ({ page, shell, pageErrors }) => {
   const sent = requests(page, '/api/agent/v1/me/');
   await openTab(page, shell, 'agentTokens');
-  await expect(page.locator('[data-me-token-row]')).toHaveCount(4);
+  await expect(page.locator('[data-me-token-row]')).toHaveCount(5);
   await expect(tokenRow(page, 'research-bot')).toContainText('可实盘');
   await expect(tokenRow(page, 'old-laptop')).toContainText('revoked');
   await expect(tokenRow(page, 'old-laptop')).not.toContainText('编辑');
@@ -357,7 +357,7 @@ test('the audit pages on the server, ten a page', async ({ page, shell }) => {
 
 test('a second user in the same tab sees nothing of the first', async ({ page, shell }) => {
   await openTab(page, shell, 'agentTokens');
-  await expect(page.locator('[data-me-token-row]')).toHaveCount(4);
+  await expect(page.locator('[data-me-token-row]')).toHaveCount(5);
   await page.locator('[data-me-tab="basic"]').click();
   await page.getByLabel('昵称').fill('demo 的草稿');
   await signOut(page);

@@ -93,7 +93,7 @@ test('leaving the membership route closes the dialog and stops polling', async (
   await page.evaluate(() => {
     location.hash = '#/skills';
   });
-  await expect(page.locator('#page-slot h1')).toHaveText('AI技能中心');
+  await expect(page.locator('#page-slot h1')).toHaveText('AI 技能中心');
   await expect(dialog(page)).toHaveCount(0);
   const seen = polls.list.length;
   await page.clock.fastForward(POLL_MS * 4);
@@ -197,21 +197,6 @@ test('copying the receiving address shows the copy toast', async ({ page, shell,
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address);
   await expect(page.locator('#copy-toast')).toBeHidden({ timeout: 4000 });
 });
-
-// the indicators and accounts routes have pages of their own now (indicators.spec.ts, accounts.spec.ts)
-for (const [route, title, as] of [
-  ['agents', 'Agent 管理', 'demo'],
-  ['skills', 'AI技能中心', 'demo'],
-] as const) {
-  test(`#/${route} shows the studio frame for ${as}`, async ({ page, shell, pageErrors }) => {
-    await signIn(page, shell, as);
-    await page.goto(`${shell.url}/#/${route}`);
-    const frame = page.locator(`[data-studio-frame="${route}"]`);
-    await expect(frame.locator('h1')).toHaveText(title);
-    await expect(frame.locator('.ww-empty')).toHaveText('此页面暂未开放，敬请期待。');
-    pageErrors.expectNone();
-  });
-}
 
 // the settings route is the settings page now, for every user (its own spec drives it)
 for (const as of ['admin', 'demo'] as const) {

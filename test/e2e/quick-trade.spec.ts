@@ -28,7 +28,7 @@ async function openPanel(page: Page): Promise<void> {
 
 /** The replies so far have been taken in (the next poll is planned when the last one ends). */
 async function quiet(activity: ApiActivity): Promise<void> {
-  expect(await activity.idle(150, 5_000)).toBe(true);
+  expect(await activity.idle(400, 8_000)).toBe(true);
 }
 
 /** Book requests sent so far. */

@@ -41,6 +41,8 @@ export const CRAWL_ROUTES: CrawlRoute[] = [
   { route: 'backtest', loads: [PROFILE, ...BACKTEST_LOADS] },
   // a run named by the query is opened as the page loads
   { route: 'backtest?runId=1', loads: [PROFILE, ...BACKTEST_LOADS, '/api/backtest/get'] },
+  { route: 'backtest?tab=factor', loads: [PROFILE, ...BACKTEST_LOADS] },
+  { route: 'backtest?tab=evolve', loads: [PROFILE, ...BACKTEST_LOADS] },
   { route: 'live', loads: [PROFILE, '/api/strategies', '/api/strategies/*', '/api/credentials/list'] },
   // the create form with its credential box
   { route: 'live?create=1', loads: [PROFILE, '/api/strategies', '/api/strategies/*', '/api/credentials/list'] },
@@ -64,8 +66,8 @@ export const CRAWL_ROUTES: CrawlRoute[] = [
   { route: 'account?tab=credits', loads: [...ACCOUNT_LOADS, '/api/users/my-credits-log'] },
   { route: 'account?tab=notifications', loads: [...ACCOUNT_LOADS, '/api/users/notification-settings'] },
   { route: 'account?tab=loginLogs', loads: [...ACCOUNT_LOADS, '/api/users/login-logs'] },
-  { route: 'agents', loads: [PROFILE] },
-  { route: 'skills', loads: [PROFILE] },
+  { route: 'agents', loads: [PROFILE, '/api/agent/v1/me/*'] },
+  { route: 'skills', loads: [PROFILE, '/api/ai/*'] },
   { route: 'settings', admin: true, loads: [PROFILE, '/api/settings/schema', '/api/settings/values'] },
   { route: 'settings?group=auth', admin: true, loads: [PROFILE, '/api/settings/schema', '/api/settings/values'] },
   { route: 'settings?group=data_source', admin: true, loads: [PROFILE, '/api/settings/*', '/api/fast-analysis/data-sources'] },

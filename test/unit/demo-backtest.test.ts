@@ -207,3 +207,193 @@ describe('research lists', () => {
     expect((await call(url, '/api/strategy-evolution/parameter-space?sourceId=999', demo)).body.code).toBe(0);
   });
 });
+
+const study = (over: Record<string, unknown> = {}) => ({
+  universeId: 101,
+  startDate: '2025-01-01',
+  endDate: '2025-12-31',
+  commission: 0.0005,
+  slippage: 0.0005,
+  frequency: '1d',
+  groups: 5,
+  holdingPeriod: 5,
+  neutralizeIndustry: false,
+  factorId: 'mom_20d',
+  ...over,
+});
+
+describe('factor research jobs', () => {
+  it('a single study runs through its phases to a record at the top of the history', async () => {
+    const { url, demo, admin } = await start(1);
+    const clock = fakeClock();
+    const sub = await call(url, '/api/backtest/factor-research', demo, 'POST', study());
+    expect(sub.status).toBe(202);
+    expect(sub.body).toMatchObject({ code: 1, data: { status: 'queued' } });
+    expect(sub.body).not.toHaveProperty('status');
+    const jobId = sub.body.data.jobId;
+    clock.at(JOB_MS * 0.5);
+    const mid = (await call(url, `/api/backtest/jobs/${jobId}`, demo)).body.data;
+    expect(mid.status).toBe('running');
+    expect(mid.progress.phase).toMatch(/加载标的池|计算因子暴露|分层回测|统计检验/);
+    expect((await call(url, `/api/backtest/jobs/${jobId}`, admin)).body.code).toBe(0);
+    clock.at(JOB_MS);
+    const end = (await call(url, `/api/backtest/jobs/${jobId}`, demo)).body.data;
+    expect(end.status).toBe('succeeded');
+    const history = (await call(url, '/api/backtest/factor-research/history?limit=50', demo)).body.data.items;
+    expect(history[0]).toMatchObject({ id: end.result.runId, factor_id: 'mom_20d', universe_name: '沪深300', research_mode: 'single' });
+    expect(history[0]).not.toHaveProperty('metrics');
+    const rec = (await call(url, `/api/backtest/factor-research/get?runId=${end.result.runId}`, demo)).body.data;
+    expect(rec.metrics.group_returns).toHaveLength(5);
+    expect(rec.metrics.sample).toMatchObject({ symbols: 60, frequency: '1d', holding_period: 5 });
+    expect(Math.abs(rec.metrics.ic_mean)).toBeLessThan(0.5);
+    expect((await call(url, `/api/backtest/factor-research/get?runId=${end.result.runId}`, admin)).body.code).toBe(0);
+  });
+
+  it('a study is computed: the same settings give the same figures, other settings others', async () => {
+    const { url, demo } = await start(0);
+    const recordOf = async (over: Record<string, unknown>) => {
+      const sub = await call(url, '/api/backtest/factor-research', demo, 'POST', study(over));
+      const done = (await call(url, `/api/backtest/jobs/${sub.body.data.jobId}`, demo)).body.data;
+      return (await call(url, `/api/backtest/factor-research/get?runId=${done.result.runId}`, demo)).body.data.metrics;
+    };
+    const a = await recordOf({});
+    expect(await recordOf({})).toEqual(a);
+    const neutral = await recordOf({ neutralizeIndustry: true });
+    expect(neutral.ic_mean).not.toBe(a.ic_mean);
+    const costly = await recordOf({ commission: 0.01 });
+    expect(costly.long_short_gross_annual_return).toBe(a.long_short_gross_annual_return);
+    expect(costly.long_short_annual_return).toBeLessThan(a.long_short_annual_return);
+    expect((await recordOf({ groups: 3 })).group_returns).toHaveLength(3);
+  });
+
+  it('a multi-factor benchmark reports each factor and two blends; cancel stops a study', async () => {
+    const { url, demo } = await start(1);
+    const clock = fakeClock();
+    const { factorId: _single, ...common } = study();
+    const sub = await call(url, '/api/backtest/factor-benchmark', demo, 'POST', { ...common, factors: [{ factorId: 'vol_20d' }, { factorId: 'mom_20d' }] });
+    expect(sub.status).toBe(202);
+    const other = await call(url, '/api/backtest/factor-research', demo, 'POST', study());
+    const cancel = await call(url, `/api/backtest/jobs/${other.body.data.jobId}/cancel`, demo, 'POST');
+    expect(cancel.body).toMatchObject({ code: 1, data: { status: 'cancelled' } });
+    clock.at(JOB_MS);
+    const end = (await call(url, `/api/backtest/jobs/${sub.body.data.jobId}`, demo)).body.data;
+    expect(end.status).toBe('succeeded');
+    const rec = (await call(url, `/api/backtest/factor-research/get?runId=${end.result.runId}`, demo)).body.data;
+    expect(rec).toMatchObject({ research_mode: 'multi', factor_id: 'vol_20d+mom_20d', factors: ['vol_20d', 'mom_20d'] });
+    expect(rec.metrics.factors.map((f: any) => f.factor_id)).toEqual(['vol_20d', 'mom_20d']);
+    expect(rec.metrics.composites.map((c: any) => c.method)).toEqual(['equal_weight', 'ic_weight']);
+    expect((await call(url, `/api/backtest/jobs/${other.body.data.jobId}`, demo)).body.data.status).toBe('cancelled');
+    const history = (await call(url, '/api/backtest/factor-research/history?limit=50', demo)).body.data.items;
+    expect(history).toHaveLength(4);
+  });
+
+  it.each([
+    ['/api/backtest/factor-research', { universeId: undefined }, '请选择研究标的池'],
+    ['/api/backtest/factor-research', { universeId: 999 }, '未找到标的池：999'],
+    ['/api/backtest/factor-research', { universeId: 'abc' }, 'universeId must be a number'],
+    ['/api/backtest/factor-research', { factorId: 'nope' }, '未找到因子：nope'],
+    ['/api/backtest/factor-research', { factorId: '' }, '请选择研究因子'],
+    ['/api/backtest/factor-research', { startDate: '' }, 'strategyV2.dateRangeRequired'],
+    ['/api/backtest/factor-research', { groups: 1 }, '分层数量须是 2 到 10 之间的整数'],
+    ['/api/backtest/factor-research', { groups: 11 }, '分层数量须是 2 到 10 之间的整数'],
+    ['/api/backtest/factor-research', { groups: 'five' }, 'groups must be a number'],
+    ['/api/backtest/factor-research', { holdingPeriod: 0 }, '持有周期须是不小于 1 的整数'],
+    ['/api/backtest/factor-research', { commission: '1%' }, 'commission must be a number'],
+    ['/api/backtest/factor-research', { frequency: '1h' }, '研究周期只能是 1d、1w 或 1m'],
+    ['/api/backtest/factor-benchmark', { factors: [] }, '请至少选择一个研究因子'],
+    ['/api/backtest/factor-benchmark', { factors: [{ factorId: 'mom_20d' }, { factorId: 'x' }] }, '未找到因子：x'],
+  ])('%s refuses %j with %s', async (path, over, msg) => {
+    const { url, demo } = await start();
+    const res = await call(url, path, demo, 'POST', study(over));
+    expect(res.status).toBe(400);
+    expect(res.body).toMatchObject({ code: 0, msg });
+  });
+});
+
+describe('strategy evolution', () => {
+  const evolve = (sourceId: number, over: Record<string, unknown> = {}) => ({
+    sourceId,
+    startDate: '2025-01-01',
+    endDate: '2025-06-30',
+    initialCapital: 10000,
+    commission: 0.0005,
+    slippage: 0.0005,
+    parameterSpace: [
+      { name: 'fast', type: 'int', default: 12, min: 6, max: 14, step: 2 },
+      { name: 'slow', type: 'int', default: 30, min: 20, max: 40, step: 5 },
+    ],
+    config: { method: 'tpe', trials: 16, trainRatio: 0.7, blindRatio: 0.15, autoPrune: false },
+    ...over,
+  });
+
+  it('estimate and preflight read the method, ranges and range; a preflight needs no parameter', async () => {
+    const { backend, url, demo } = await start();
+    const id = sourceId(backend, 'demo', 'BTC 双均线趋势');
+    const grid = (await call(url, '/api/strategy-evolution/estimate', demo, 'POST', evolve(id, { config: { method: 'grid', trials: 5000 } }))).body;
+    expect(grid).toMatchObject({ code: 1, data: { gridSize: 25, candidates: 25, coveragePercent: 100, resourceTier: 'light' } });
+    expect(grid.data.backtestRuns).toBe(25 + 5 + 4);
+    const tpe = (await call(url, '/api/strategy-evolution/estimate', demo, 'POST', evolve(id))).body.data;
+    expect(tpe).toMatchObject({ candidates: 16, coveragePercent: 64 });
+    const ok = (await call(url, '/api/strategy-evolution/preflight', demo, 'POST', evolve(id, { parameterSpace: [] }))).body;
+    expect(ok).toMatchObject({ code: 1, data: { sufficient: true, suggestedStartDate: null } });
+    expect(ok.data.sampleCount).toBe(181 * 24);
+    const short = (await call(url, '/api/strategy-evolution/preflight', demo, 'POST', evolve(id, { startDate: '2025-06-20' }))).body.data;
+    expect(short).toMatchObject({ sufficient: false, sampleCount: 11 * 24 });
+    expect(short.suggestedStartDate < '2025-06-20').toBe(true);
+  });
+
+  it('a run is polled to a result whose best values lie in the sent ranges, and lists under its source', async () => {
+    const { backend, url, demo, admin } = await start(1);
+    const clock = fakeClock();
+    const id = sourceId(backend, 'demo', 'BTC 双均线趋势');
+    const sub = await call(url, '/api/strategy-evolution/run', demo, 'POST', evolve(id));
+    expect(sub.status).toBe(202);
+    expect(sub.body).toMatchObject({ code: 1, data: { status: 'queued', request: { sourceName: 'BTC 双均线趋势' } } });
+    expect(sub.body.data.result).toBeNull();
+    const jobId = sub.body.data.jobId;
+    expect((await call(url, `/api/strategy-evolution/jobs/${jobId}`, admin)).body.code).toBe(0);
+    clock.at(JOB_MS * 0.5);
+    expect((await call(url, `/api/strategy-evolution/jobs/${jobId}`, demo)).body.data).toMatchObject({ status: 'running', progress: { phase: '参数搜索' } });
+    clock.at(JOB_MS * 2);
+    const end = (await call(url, `/api/strategy-evolution/jobs/${jobId}`, demo)).body.data;
+    expect(end.status).toBe('succeeded');
+    const { bestParams, train, blind, trialsEvaluated } = end.result;
+    expect([6, 8, 10, 12, 14]).toContain(bestParams.fast);
+    expect([20, 25, 30, 35, 40]).toContain(bestParams.slow);
+    expect(trialsEvaluated).toBe(16);
+    expect(train.endDate < blind.startDate).toBe(true);
+    const mine = (await call(url, `/api/strategy-evolution/jobs?limit=20&sourceId=${id}`, demo)).body.data.items;
+    expect(mine[0].jobId).toBe(jobId);
+  });
+
+  it('a running search can be cancelled once', async () => {
+    const { backend, url, demo } = await start(1);
+    const sub = await call(url, '/api/strategy-evolution/run', demo, 'POST', evolve(sourceId(backend, 'demo', 'BTC 双均线趋势')));
+    const path = `/api/strategy-evolution/jobs/${sub.body.data.jobId}/cancel`;
+    expect((await call(url, path, demo, 'POST')).body).toMatchObject({ code: 1, data: { status: 'cancelled', result: null } });
+    expect((await call(url, path, demo, 'POST')).body.code).toBe(0);
+  });
+
+  it.each([
+    [{ parameterSpace: [] }, '请至少勾选一个可搜索参数'],
+    [{ sourceId: 0 }, '请选择策略源'],
+    [{ sourceId: 999999 }, 'strategyV2.sourceNotFound'],
+    [{ parameterSpace: [{ name: 'fast', type: 'int', min: 20, max: 6, step: 1 }] }, '参数 fast 的最小值大于最大值'],
+    [{ parameterSpace: [{ name: 'fast', type: 'int', min: 6, max: 20, step: 0 }] }, '参数 fast 的步长必须大于 0'],
+    [{ parameterSpace: [{ name: 'fast', type: 'int', min: 'a', max: 20 }] }, 'parameterSpace.fast.min must be a number'],
+    [{ parameterSpace: [{ name: 'nope', type: 'int', min: 1, max: 2 }] }, '策略源未声明参数：nope'],
+    [{ initialCapital: 'lots' }, 'initialCapital must be a number'],
+    [{ config: { trials: 0 } }, '候选预算须是 1 到 5000 之间的整数'],
+    [{ config: { blindRatio: 0.5 } }, '样本外比例须在 0 到 0.3 之间'],
+  ])('a run refuses %j with %s', async (over, msg) => {
+    const { backend, url, demo } = await start();
+    const res = await call(url, '/api/strategy-evolution/run', demo, 'POST', evolve(sourceId(backend, 'demo', 'BTC 双均线趋势'), over));
+    expect(res.body).toMatchObject({ code: 0, msg });
+  });
+
+  it("another user's source is not theirs to evolve", async () => {
+    const { backend, url, admin } = await start();
+    const res = await call(url, '/api/strategy-evolution/run', admin, 'POST', evolve(sourceId(backend, 'demo', 'BTC 双均线趋势')));
+    expect(res.body).toMatchObject({ code: 0, msg: 'strategyV2.sourceNotFound' });
+  });
+});

@@ -334,7 +334,7 @@ describe('the forms drawn from their drafts', () => {
 
   it('an update sends the declared parameters from the form and keeps the configuration\'s other ones', async () => {
     const d = { ...STOPPED, trading_config: JSON.stringify({ script_source_id: 9, params: { fast: 5, target_pct: 0.5 } }) };
-    const fake = installBridge(backend([d], (p, o) => (o.method === 'PUT' ? { status: 200, code: 1, msg: 'strategyV2.updated' } : undefined)));
+    const fake = installBridge(backend([d], (_p, o) => (o.method === 'PUT' ? { status: 200, code: 1, msg: 'strategyV2.updated' } : undefined)));
     fake.route = { name: 'live', query: { id: '1' } };
     await loadLive();
     const slot = mount(fake);

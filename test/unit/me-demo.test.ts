@@ -194,7 +194,9 @@ describe('agent tokens', () => {
     const p3 = (await call('/api/agent/v1/me/audit?page=3&page_size=10')).body.data;
     expect(p3).toMatchObject({ total: 25, page: 3 });
     expect(p3.items).toHaveLength(5);
-    expect((await call('/api/agent/v1/me/audit?limit=7')).body.data.items).toHaveLength(7);
+    // limit alone gives the newest rows, 10 to 500 of them
+    expect((await call('/api/agent/v1/me/audit?limit=7')).body.data.items).toHaveLength(10);
+    expect((await call('/api/agent/v1/me/audit?limit=12')).body.data.items).toHaveLength(12);
   });
 });
 

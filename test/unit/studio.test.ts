@@ -272,9 +272,6 @@ describe('dispatch', () => {
   });
 
   it.each([
-    ['indicators', '指标'],
-    ['agents', 'Agent 管理'],
-    ['skills', 'AI技能中心'],
     ['settings', '系统设置'],
   ])('%s shows its frame while its page is absent', async (page, title) => {
     installBridge();
@@ -285,6 +282,17 @@ describe('dispatch', () => {
     expect(text).toContain('此页面暂未开放');
     expect(() => studio.bind(page, root, shell())).not.toThrow();
     await studio.load(page, shell());
+  });
+
+  it.each([
+    ['indicators', '<h1 tabindex="-1">指标</h1>'],
+    ['agents', '<h1 tabindex="-1">Agent 管理</h1>'],
+    ['skills', '<h1 tabindex="-1">AI 技能中心</h1>'],
+  ])('%s draws its own page, not the frame', (page, heading) => {
+    installBridge();
+    const text = window.WWStudio!.render(page, shell());
+    expect(text).toContain(heading);
+    expect(text).not.toContain('此页面暂未开放');
   });
 
   it('draws the account centre for accounts, and its load ends in a redraw', async () => {

@@ -4,8 +4,9 @@ import { ww } from '../../common/bridge.ts';
 import { isReplyOk } from '../../common/request.ts';
 import { isFilled, isRecord, text } from '../../common/records.ts';
 import { listOf } from '../lists.ts';
+import { defaultPool } from './factor-request.ts';
 import { store, type TradingStore } from '../store.ts';
-import { jobRunId } from './jobs.ts';
+import { jobIdOf, jobRunId } from './jobs.ts';
 import { type JobRule, resumePoll } from './poll.ts';
 import { request } from '../request.ts';
 
@@ -19,17 +20,23 @@ export async function loadFactorHistoryOnly(st: TradingStore = store()): Promise
   if (isReplyOk(reply, 'code-one')) st.factorHistory = listOf(reply.data, 'items');
 }
 
-/** The parameter space of the evolution form's source into `evolveSpace`; none on any failure. */
+/**
+ * The parameter space of the evolution form's source into `evolveSpace`; none
+ * on any failure. A reply for a source no longer chosen is dropped.
+ */
 export async function loadEvolveSpace(redraw: boolean, st: TradingStore = store()): Promise<void> {
   const sourceId = st.evolveForm.sourceId;
   if (!isFilled(sourceId)) st.evolveSpace = null;
   else {
+    let space: TradingStore['evolveSpace'] = null;
     try {
       const reply = await request(`/api/strategy-evolution/parameter-space?sourceId=${enc(text(sourceId))}`);
-      st.evolveSpace = isReplyOk(reply, 'code-one') ? (reply.data ?? null) : null;
+      space = isReplyOk(reply, 'code-one') && isRecord(reply.data) ? reply.data : null;
     } catch {
-      st.evolveSpace = null;
+      space = null;
     }
+    if (text(st.evolveForm.sourceId) !== text(sourceId)) return;
+    st.evolveSpace = space;
   }
   if (redraw) ww().render();
 }
@@ -58,9 +65,12 @@ export const FACTOR_RULE: JobRule = {
     await loadFactorHistoryOnly(st);
     const runId = jobRunId(job);
     if (!runId) return;
+    const jobId = jobIdOf(job);
     try {
       const reply = await request(`/api/backtest/factor-research/get?runId=${enc(runId)}`);
-      if (isReplyOk(reply, 'code-one')) st.factorDetail = isRecord(reply.data) ? reply.data : null;
+      // a newer study has taken this one's place meanwhile: its record is not this one
+      if (jobIdOf(st.factorJob) !== jobId) return;
+      if (isReplyOk(reply, 'code-one')) st.factorDetail = reply.data ?? null;
     } catch {
       /* the detail shown stays */
     }
@@ -104,9 +114,8 @@ export async function loadBacktestExtras(st: TradingStore = store()): Promise<vo
   } catch {
     /* the old history stays */
   }
-  if (!isFilled(st.factorForm.universeId) && st.universes.length) {
-    const pools = st.universes.filter(isRecord);
-    const pick = pools.find((u) => u.universe_type === 'watchlist') ?? pools[0];
+  if (!isFilled(st.factorForm.universeId)) {
+    const pick = defaultPool(st.universes);
     if (pick && isFilled(pick.id)) st.factorForm.universeId = pick.id as string | number;
   }
   if (!isFilled(st.evolveForm.sourceId) && isFilled(st.backtestForm.sourceId)) st.evolveForm.sourceId = st.backtestForm.sourceId;

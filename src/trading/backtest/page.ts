@@ -5,6 +5,10 @@ import { html, type SafeHtml } from '../../common/html.ts';
 import { shiftMonths } from '../dates.ts';
 import { BACKTEST_TEXT_FIELDS, type BacktestTextField, store } from '../store.ts';
 import { renderCombo } from './combo.ts';
+import { bindEvolve } from './evolve-bind.ts';
+import { renderEvolve } from './evolve-view.ts';
+import { bindFactor } from './factor-bind.ts';
+import { renderFactor } from './factor-view.ts';
 import { btTabBtn } from './job-box.ts';
 import { loadBacktest } from './load.ts';
 import { cancelJob } from './poll.ts';
@@ -25,8 +29,7 @@ function currentTab(tab: unknown): string {
 export function renderBacktest(): SafeHtml {
   const st = store();
   const tab = currentTab(st.btTab);
-  const title = TABS.find(([id]) => id === tab)?.[1] ?? '';
-  const body = tab === 'combo' ? renderCombo(st) : html`<div class="ww-card tr-bt-pending"><h2>${title}</h2></div>`;
+  const body = tab === 'factor' ? renderFactor(st) : tab === 'evolve' ? renderEvolve(st) : renderCombo(st);
   return html`<section class="tr-page tr-bt" data-bt-page>
     <div class="tr-bt-tabs"><span class="tr-bt-tabs-label">回测工作台</span>${TABS.map(([id, label]) => btTabBtn(id, label, tab))}</div>
     ${body}
@@ -104,6 +107,8 @@ export function bindBacktest(): void {
     redraw();
   });
   bindForm(page);
+  bindFactor(page);
+  bindEvolve(page);
 
   on(page, '[data-job-cancel="backtest"]', 'click', () => {
     void cancelJob(BACKTEST_RULE);
