@@ -17,13 +17,22 @@ export function isBusy(key: string): boolean {
 export function runOnce<T>(key: string, work: () => Promise<T> | T, changed?: () => void): Promise<T> | null {
   if (inFlight.has(key)) return null;
   inFlight.add(key);
-  changed?.();
+  quietly(changed);
   return Promise.resolve()
     .then(work)
     .finally(() => {
       inFlight.delete(key);
-      changed?.();
+      quietly(changed);
     });
+}
+
+// a redraw that cannot run (the shell went away meanwhile) must not hold the key or fail the action
+function quietly(fn: (() => void) | undefined): void {
+  try {
+    fn?.();
+  } catch {
+    // nothing to draw into
+  }
 }
 
 /**

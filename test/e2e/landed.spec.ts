@@ -218,3 +218,20 @@ test('at 390 px the top bar shows the whole page title', async ({ page, shell, p
   }
   pageErrors.expectNone();
 });
+
+test('the watch board refuses a symbol it already holds, in any letter case', async ({ page, shell, pageErrors }) => {
+  // the market script answers empty, so the shell's own board is the page
+  await page.route('**/market.js', (route) => route.fulfill({ contentType: 'text/javascript', body: '' }));
+  await signIn(page, shell);
+  await page.goto(`${shell.url}/#/market`);
+  await expect(page.locator('.ww-board-item')).toHaveCount(4);
+  await page.getByPlaceholder('代码，例如 BTCUSDT').fill('btcusdt');
+  await page.getByRole('button', { name: '加入观察板' }).click();
+  await expect(page.locator('[data-board-problem]')).toHaveText('btcusdt 已在观察板中');
+  await expect(page.locator('.ww-board-item')).toHaveCount(4);
+  await page.getByPlaceholder('代码，例如 BTCUSDT').fill('SPY');
+  await page.getByRole('button', { name: '加入观察板' }).click();
+  await expect(page.locator('.ww-board-item')).toHaveCount(5);
+  await expect(page.locator('[data-board-problem]')).toHaveCount(0);
+  pageErrors.expectNone();
+});

@@ -57,3 +57,13 @@ describe('one request per intent', () => {
     expect(busyAttrs(false).value).toBe('');
   });
 });
+
+describe('one request per intent, with the shell gone', () => {
+  it('a redraw that throws neither keeps the key nor fails the action', async () => {
+    const boom = () => {
+      throw new Error('no shell');
+    };
+    await expect(runOnce('gone', () => 'done', boom)).resolves.toBe('done');
+    expect(isBusy('gone')).toBe(false);
+  });
+});
