@@ -98,7 +98,7 @@ function renderDisable(): SafeHtml {
     html`<p>请输入当前动态验证码或恢复代码以继续。</p>
     <div class="me-field">
       <label for="me-mfa-off-code">验证码</label>
-      <input id="me-mfa-off-code" inputmode="numeric" autocomplete="one-time-code" maxlength="6" placeholder="请输入 6 位验证码" data-me-mfa-off-code data-autofocus>
+      <input id="me-mfa-off-code" inputmode="numeric" autocomplete="one-time-code" placeholder="请输入 6 位验证码" data-me-mfa-off-code data-autofocus>
     </div>`,
     html`<button type="button" class="ww-btn" data-me-close="mfa-disable">取消</button>
     <button type="button" class="ww-btn ww-btn-danger" data-me-mfa-disable${dis(isBusy('mfa-disable'))}>关闭</button>`,
