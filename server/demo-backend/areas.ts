@@ -25,6 +25,8 @@ import { settings } from './settings.ts';
 import { quickTrade } from './quick-trade.ts';
 import { skills } from './skills.ts';
 import { strategies } from './strategies.ts';
+import { strategiesAi } from './strategies-ai.ts';
+import { strategiesTools } from './strategies-tools.ts';
 import { universesArea } from './universes.ts';
 import { users } from './users.ts';
 
@@ -35,6 +37,8 @@ export const AREAS: Area[] = [
   users,
   billing,
   strategies,
+  strategiesAi,
+  strategiesTools,
   credentials,
   deployments,
   backtest,

@@ -29,6 +29,11 @@ export interface Factor {
   name: string;
   category: string;
   description: string;
+  factor_type?: string;
+  provider?: string;
+  usage?: string;
+  expression?: string;
+  default_params?: Record<string, unknown>;
 }
 
 export const FACTORS: Factor[] = [
@@ -55,6 +60,62 @@ export const FACTORS: Factor[] = [
   { factor_id: 'boll_pos', name: '布林带位置', category: '技术', description: '收盘价在 20 日布林带中的位置' },
   { factor_id: 'size', name: '市值', category: '规模', description: '总市值的对数，取负' },
 ];
+
+/** What the catalogue adds to a built-in factor: its kind, provider, a usage line and default parameters. */
+const BUILT_IN_EXTRAS: Record<string, Partial<Factor>> = {
+  mom_20d: { expression: 'close / delay(close, window) - 1', default_params: { window: 20 } },
+  mom_60d: { expression: 'close / delay(close, window) - 1', default_params: { window: 60 } },
+  rev_5d: { expression: '-(close / delay(close, window) - 1)', default_params: { window: 5 } },
+  vol_20d: { expression: '-std(returns, window)', default_params: { window: 20 } },
+  turnover_20d: { expression: '-mean(turnover, window)', default_params: { window: 20 } },
+  boll_pos: { expression: '(close - ma(close, window)) / (k * std(close, window))', default_params: { window: 20, k: 2 } },
+};
+
+const LIBRARY_FACTORS: Factor[] = [
+  {
+    factor_id: 'talib_rsi',
+    name: 'RSI 相对强弱',
+    category: '技术',
+    factor_type: 'talib',
+    provider: 'TA-Lib',
+    description: 'TA-Lib RSI，取值 0–100',
+    usage: 'value = factor("talib_rsi", symbol, timeperiod=14)',
+    default_params: { timeperiod: 14, price: 'close' },
+  },
+  {
+    factor_id: 'talib_atr',
+    name: 'ATR 平均真实波幅',
+    category: '波动',
+    factor_type: 'talib',
+    provider: 'TA-Lib',
+    description: 'TA-Lib ATR，用于止损距离和仓位',
+    usage: 'value = factor("talib_atr", symbol, timeperiod=14)',
+    default_params: { timeperiod: 14 },
+  },
+  {
+    factor_id: 'qlib_alpha158_kmid',
+    name: 'Alpha158 KMID',
+    category: 'Alpha158',
+    factor_type: 'qlib',
+    provider: 'Qlib',
+    description: '（收盘 − 开盘）/ 开盘',
+    expression: '($close-$open)/$open',
+    default_params: {},
+  },
+];
+
+/** The whole catalogue as the backend sends it. */
+export function factorCatalog(): Factor[] {
+  return [
+    ...FACTORS.map((f) => ({ factor_type: 'builtin', provider: '内置', default_params: {}, ...f, ...BUILT_IN_EXTRAS[f.factor_id] })),
+    ...LIBRARY_FACTORS,
+  ];
+}
+
+function catalogueMeta(list: Factor[]): Record<string, unknown> {
+  const countOf = (type: string) => list.filter((f) => f.factor_type === type).length;
+  return { builtInCount: countOf('builtin'), talibCount: countOf('talib'), qlibCount: countOf('qlib'), talibAvailable: true };
+}
 
 export interface FactorRecord {
   id: number;
@@ -268,7 +329,23 @@ export const factors: Area = {
         return ok({ items, total: items.length });
       },
     },
-    { method: 'GET', path: '/api/factors', handler: () => ok({ factors: FACTORS, total: FACTORS.length }) },
+    {
+      method: 'GET',
+      path: '/api/factors',
+      // the list is `data` itself, with the counts beside it
+      handler: () => {
+        const list = factorCatalog();
+        return { status: 200, body: { code: 1, msg: 'success', data: list, meta: catalogueMeta(list) } };
+      },
+    },
+    {
+      method: 'GET',
+      path: '/api/factors/:id',
+      handler: (req) => {
+        const found = factorCatalog().find((f) => f.factor_id === req.params.id);
+        return found ? ok(found) : fail('factor not found', 404);
+      },
+    },
     {
       method: 'GET',
       path: '/api/backtest/factor-research/history',

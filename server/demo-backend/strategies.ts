@@ -1,5 +1,5 @@
 // /api/strategies/: strategy sources ("script sources") with their versions,
-// compile and verify, the official templates, and each source's AI workspace.
+// compile and verify, and the official templates (the AI workspace is strategies-ai.ts).
 // Deployments and backtests are other routes of this backend.
 import { type Area, type Body, fail, type JsonReply, num, ok, record, str, type UserReq } from './http.ts';
 import type { DemoStore } from './store.ts';
@@ -150,15 +150,6 @@ export const strategies: Area = {
         if (!code.trim()) return fail('script code is required', 400);
         const { ok: passed, errors, warnings } = compileCode(code);
         return ok({ ok: passed, errors, warnings }, '');
-      },
-    },
-    {
-      method: 'GET',
-      path: '/api/strategies/ai-workspace/:id',
-      handler: (req, store) => {
-        const src = findSource(store, req.user.id, req.params.id);
-        if (!src) return fail('script source not found', 404);
-        return ok({ source_id: src.id, messages: [], candidate: null });
       },
     },
   ],

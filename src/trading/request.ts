@@ -1,12 +1,13 @@
 // Every request of the trading pages: the bridge's api with its time limit,
 // answered only within the session that sent it.
-import { apiWithTimeout, sessionGuard } from '../common/bridge.ts';
+import { apiWithTimeout, REQUEST_TIMEOUT_MS, sessionGuard } from '../common/bridge.ts';
 import { keepToSession } from '../common/shell-session.ts';
 import type { ApiOptions, ApiReply } from '../types/bridge.ts';
 
-export function request(path: string, options?: ApiOptions): Promise<ApiReply> {
+/** `ms` is the time limit; a request that may take longer than usual (an AI turn) names its own. */
+export function request(path: string, options?: ApiOptions, ms = REQUEST_TIMEOUT_MS): Promise<ApiReply> {
   const same = sessionGuard();
-  return keepToSession(apiWithTimeout(path, options), same);
+  return keepToSession(apiWithTimeout(path, options, ms), same);
 }
 
 /** A read whose failure without a reply counts as a reply with `code` 0. */

@@ -3,12 +3,14 @@
 import { ww } from '../common/bridge.ts';
 import { forgetLiveOpenings } from './live/loader.ts';
 import { forgetSearchComposition } from './live/page.ts';
+import { forgetStrategyAiTurn } from './strategy/ai-actions.ts';
 import { cancelAllTimers } from './timers.ts';
 
 export function endTradingSession(): void {
   cancelAllTimers();
   forgetLiveOpenings();
   forgetSearchComposition();
+  forgetStrategyAiTurn();
   try {
     delete ww().state.trading;
   } catch {

@@ -1,7 +1,20 @@
 // The trading store: everything the strategy, backtest and live pages show,
 // kept in the shell state under `trading` for the signed-in session.
 import { ww } from '../common/bridge.ts';
-import type { EvolveEstimate, EvolvePreflight, EvolveSpace, Id, JobRecord, ParamSchema, ScriptTemplate, SourceMetadata, SourceVersion, StrategySource } from '../types/trading.ts';
+import type {
+  EvolveEstimate,
+  EvolvePreflight,
+  EvolveSpace,
+  Id,
+  JobRecord,
+  ParamSchema,
+  ScriptTemplate,
+  SourceMetadata,
+  SourceVersion,
+  StrategyAiMessage,
+  StrategyAiValidation,
+  StrategySource,
+} from '../types/trading.ts';
 import { DAY_MS, isoDate } from './dates.ts';
 
 /** The last verification result of the editor. */
@@ -31,8 +44,8 @@ export interface EditorRecord {
   gridOrders: unknown[];
   review: string;
   param_schema: ParamSchema;
-  aiMessages: unknown[];
-  aiCandidate: unknown;
+  aiMessages: StrategyAiMessage[];
+  aiCandidate: PendingCandidate | null;
   aiBusy: boolean;
   aiLoading: boolean;
   aiPrompt: string;
@@ -41,6 +54,11 @@ export interface EditorRecord {
   aiPreview: boolean;
   aiLoadToken: number;
   codeHidden: boolean;
+  /**
+   * Which unsaved draft this record is: copies of the record keep it, a new
+   * draft or an opened source gets a new one (a turn's reply finds its draft by it).
+   */
+  draftKey: number;
   /** Set once the editor form has been collected. */
   metadata?: SourceMetadata;
   /** Parameter values typed into the form and not yet saved, by name. */
@@ -49,19 +67,60 @@ export interface EditorRecord {
   capitalUsageDraft?: CapitalUsageDraft;
 }
 
+/** The co-pilot's pending code proposal. */
+export interface PendingCandidate {
+  id: Id;
+  code: string;
+  /** The editor text sent with the turn that made it; absent for one read from the workspace. */
+  baseCode?: string;
+  baseCodeMatchesCurrent: boolean;
+  validation: StrategyAiValidation;
+}
+
 /** Draft of the capital-usage field: the text typed and the ratio it stands for. */
 export interface CapitalUsageDraft {
   text: string;
   ratio: number | '';
 }
 
+/** A configuration value of the bot dialog: a number once collected, else the text typed. */
+export type BotValue = number | string;
+
+/** The bot configuration as entered so far; the values of every kind accumulate here. */
 export interface BotForm {
-  symbol: string;
-  market_type: string;
-  side: string;
-  leverage: number;
-  initial_capital: number;
+  symbol: BotValue;
+  market_type: BotValue;
+  side: BotValue;
+  leverage: BotValue;
+  initial_capital: BotValue;
+  start_price?: BotValue;
+  end_price?: BotValue;
+  grid_count?: BotValue;
+  grid_mode?: BotValue;
+  total_amount_quote?: BotValue;
+  limit_price?: BotValue;
+  equity_stop_loss_pct?: BotValue;
+  equity_take_profit_pct?: BotValue;
+  min_spread_between_orders?: BotValue;
+  initial_position_pct?: BotValue;
+  entry_price?: BotValue;
+  dca_interval_minutes?: BotValue;
+  dca_max_orders?: BotValue;
+  dca_total_budget_pct?: BotValue;
+  base_order_size?: BotValue;
+  safety_order_size?: BotValue;
+  price_deviation_pct?: BotValue;
+  volume_multiplier?: BotValue;
+  max_layers?: BotValue;
+  hard_stop_pct?: BotValue;
+  take_profit_pct?: BotValue;
+  intra_spacing_1?: BotValue;
+  inter_spacing_1?: BotValue;
+  equity_trailing_activation_pct?: BotValue;
+  equity_trailing_callback_pct?: BotValue;
 }
+
+export type BotField = keyof BotForm;
 
 export interface IdeUi {
   modal: string;
@@ -80,6 +139,18 @@ export interface IdeUi {
   convertError: string;
   convertBusy: boolean;
   botTemplates?: unknown;
+  /**
+   * Code generated for an indicator whose save as a new source failed: the
+   * next submission of the same indicator and text saves it again instead of
+   * generating anew.
+   */
+  convertPending?: ConvertPending;
+}
+
+export interface ConvertPending {
+  id: string;
+  instruction: string;
+  code: string;
 }
 
 /** The backtest form's fields that take the text typed into them. */
@@ -203,7 +274,10 @@ export interface TradingStore {
   btSourceFilter?: string;
 }
 
+let drafts = 0;
+
 export function emptyEditor(): EditorRecord {
+  drafts += 1;
   return {
     id: null,
     name: '',
@@ -232,6 +306,7 @@ export function emptyEditor(): EditorRecord {
     aiPreview: false,
     aiLoadToken: 0,
     codeHidden: false,
+    draftKey: drafts,
   };
 }
 

@@ -115,6 +115,13 @@ export interface FactorEntry {
   name?: unknown;
   title?: unknown;
   category?: unknown;
+  factor_type?: unknown;
+  provider?: unknown;
+  description?: unknown;
+  desc?: unknown;
+  usage?: unknown;
+  expression?: unknown;
+  default_params?: unknown;
 }
 
 /** One searchable parameter of an evolution parameter space. */
@@ -149,4 +156,69 @@ export interface EvolvePreflight {
   sufficient?: unknown;
   sampleCount?: unknown;
   suggestedStartDate?: unknown;
+}
+
+/** A message of a strategy's AI thread, as the workspace sends it (the co-pilot adds local ones). */
+export interface StrategyAiMessage {
+  role?: unknown;
+  content?: unknown;
+  message_type?: unknown;
+  messageType?: unknown;
+  change_id?: unknown;
+  changeId?: unknown;
+  change_status?: unknown;
+}
+
+/** The contract and compile check of a candidate. */
+export interface StrategyAiValidation {
+  success?: unknown;
+  errors?: unknown;
+  warnings?: unknown;
+}
+
+/** The pending candidate as a workspace reply gives it. */
+export interface StrategyAiCandidateRecord {
+  id?: unknown;
+  candidate_code?: unknown;
+  candidateCode?: unknown;
+  base_code_matches_current?: unknown;
+  baseCodeMatchesCurrent?: unknown;
+  validation?: unknown;
+}
+
+/** The `data` of a strategy AI workspace reply. */
+export interface StrategyAiWorkspace {
+  messages?: unknown;
+  candidate?: unknown;
+}
+
+/** The `data` of a turn's reply. */
+export interface StrategyAiTurnReply {
+  reply_type?: unknown;
+  replyType?: unknown;
+  assistant_message?: unknown;
+  assistantMessage?: unknown;
+  code?: unknown;
+  change_id?: unknown;
+  changeId?: unknown;
+  validation?: unknown;
+}
+
+/** The counts beside the factor catalogue. */
+export interface FactorMeta {
+  builtInCount?: unknown;
+  talibCount?: unknown;
+  qlibCount?: unknown;
+  talibAvailable?: unknown;
+}
+
+/** A chart indicator as the conversion reads it. */
+export interface IndicatorRecord {
+  id?: unknown;
+  name?: unknown;
+  description?: unknown;
+  code?: unknown;
+  code_hidden?: unknown;
+  is_buy?: unknown;
+  is_encrypted?: unknown;
 }

@@ -325,9 +325,13 @@ test.describe('recharge orders', () => {
     const key = `${method}-${bare.order_id}`;
     await openPanel(page, shell);
     const sent = requests(page, '/api/users/admin-orders');
-    // find its page
-    for (let i = 0; i < 3 && !(await panel(page).locator(`tr[data-key="${key}"]`).count()); i++)
+    // find its page: each step waits until the next page is drawn
+    const pager = panel(page).locator('[data-rc-pager]');
+    await expect(pager).toContainText('1 / 3');
+    for (let i = 1; i < 3 && !(await panel(page).locator(`tr[data-key="${key}"]`).count()); i++) {
       await panel(page).getByRole('button', { name: '下一页' }).click();
+      await expect(pager).toContainText(`${i + 1} / 3`);
+    }
     let asked = '';
     page.once('dialog', (d) => {
       asked = d.message();
@@ -348,9 +352,12 @@ test.describe('recharge orders', () => {
   test('a deletion whose gathering then fails still reports the deletion and drops the order', async ({ page, shell }) => {
     await openPanel(page, shell);
     const demoId = shell.store.findUser('demo')!.id;
-    const target = billingState(shell.store)
-      .orders.filter((o) => o.user_id === demoId && o.order_no)
-      .sort((a, b) => (a.created_at < b.created_at ? 1 : -1))[0];
+    // an order with a number on the first page drawn
+    const numbers = new Set(billingState(shell.store).orders.filter((o) => o.user_id === demoId && o.order_no).map((o) => o.order_no));
+    await expect(panel(page).locator('[data-rc-pager]')).toContainText('1 / 3');
+    const keys = await panel(page).locator('tbody tr[data-key]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-key') ?? ''));
+    const target = { order_no: keys.find((k) => numbers.has(k)) ?? '' };
+    expect(target.order_no).not.toBe('');
     shell.store.faults.set('/api/users/admin-orders', { kind: 'status', status: 500, body: { code: 0, msg: '服务暂不可用' } });
     page.once('dialog', (d) => void d.accept());
     await panel(page).locator(`tr[data-key="${target.order_no}"]`).getByRole('button', { name: '查看' }).click();

@@ -187,7 +187,9 @@ describe('research lists', () => {
     const { backend, url, demo } = await start();
     const pools = (await call(url, '/api/universes', demo)).body.data.items;
     expect(pools.some((p: any) => p.universe_type === 'watchlist')).toBe(true);
-    const factors = (await call(url, '/api/factors', demo)).body.data.factors;
+    const catalogue = (await call(url, '/api/factors', demo)).body;
+    const factors = catalogue.data;
+    expect(catalogue.meta).toMatchObject({ builtInCount: expect.any(Number), talibCount: 2, qlibCount: 1, talibAvailable: true });
     expect(factors.length).toBeGreaterThan(10);
     expect(factors[0]).toMatchObject({ factor_id: expect.any(String), name: expect.any(String), category: expect.any(String) });
     const history = (await call(url, '/api/backtest/factor-research/history?limit=50', demo)).body.data.items;

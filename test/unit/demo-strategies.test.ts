@@ -94,7 +94,7 @@ describe('strategy sources', () => {
     expect((await call(url, '/api/strategies/script-sources/versions/restore', demo, 'POST', {})).body.msg).toBe('version id is required');
   });
 
-  it('templates, compile, verify and the empty AI workspace', async () => {
+  it('templates, compile, verify, and no AI workspace before a turn', async () => {
     const { url, demo } = await start();
     const templates = (await call(url, '/api/strategies/script-templates', demo)).body.data.templates;
     expect(templates.map((t: any) => t.template_key)).toEqual(['cta_dual_ma', 'cta_rsi_reversal', 'portfolio_momentum']);
@@ -106,7 +106,9 @@ describe('strategy sources', () => {
     expect(verified.body).toMatchObject({ code: 1, data: { ok: false } });
     const sources = (await call(url, '/api/strategies/script-sources', demo)).body.data.items;
     const ws = await call(url, `/api/strategies/ai-workspace/${sources[0].id}`, demo);
-    expect(ws.body).toMatchObject({ code: 1, data: { messages: [], candidate: null } });
+    // no workspace before the first turn
+    expect(ws.status).toBe(404);
+    expect(ws.body).toMatchObject({ code: 0 });
   });
 });
 

@@ -137,7 +137,7 @@ describe('trading store', () => {
     });
     expect(s.factorForm).toMatchObject({ frequency: '1d', groups: 5, holdingPeriod: 5, neutralizeIndustry: false, factorId: '', universeId: '' });
     expect(s.evolveForm).toMatchObject({ method: 'tpe', trials: 64, trainRatio: 0.7, blindRatio: 0.15, autoPrune: false, selected: {} });
-    expect(s.editor).toEqual(emptyEditor());
+    expect(s.editor).toEqual({ ...emptyEditor(), draftKey: s.editor.draftKey });
     expect(s.ideUi).toEqual(emptyIdeUi());
     expect(emptyEditor()).toMatchObject({ id: null, market: 'Crypto', timeframe: '30m', paperCapital: 10000, capitalUsage: '', rightTab: 'ai', aiMode: 'auto', codeHidden: false });
     expect(emptyIdeUi().bot).toEqual({ symbol: 'BTC/USDT', market_type: 'swap', side: 'long', leverage: 1, initial_capital: 1000 });

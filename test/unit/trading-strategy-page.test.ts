@@ -126,10 +126,13 @@ describe('strategy page', () => {
 
   it('"+" starts an empty draft and drops the route query', () => {
     store().editor = editorFromSource({ id: 5, name: 'S' });
+    const before = store().editor.draftKey;
     fake.route = { name: 'strategy', query: { source: '5' } };
     draw();
     q('[data-st-new]').click();
-    expect(store().editor).toEqual(emptyEditor());
+    // a new draft is told apart from every earlier one
+    expect(store().editor.draftKey).not.toBe(before);
+    expect(store().editor).toEqual({ ...emptyEditor(), draftKey: store().editor.draftKey });
     expect(fake.route).toEqual({ name: 'strategy', query: {} });
     expect(q('#st-name').value).toBe('');
   });

@@ -9,6 +9,7 @@ import { replyMessage, reportFailure, reportSuccess, setFeedback, translate } fr
 import { type EditorRecord, emptyEditor, store } from '../store.ts';
 import { collectEditorExtras, editorFromSource, formFields, settingsProblem } from './editor.ts';
 import { request } from '../request.ts';
+import { loadStrategyAiWorkspace } from './ai-actions.ts';
 
 const enc = encodeURIComponent;
 
@@ -107,6 +108,13 @@ export async function openSource(id: Id, rerender = true, since: number | null =
     if (isReplyOk(versions, 'code-one')) target.versions = listOf(versions.data, 'items').filter(isRecord);
   } catch {
     // no versions shown; the source itself is open
+  }
+  if (sameId(st.editor.id, id)) {
+    try {
+      await loadStrategyAiWorkspace();
+    } catch {
+      // the editor works without its conversation
+    }
   }
   if (rerender !== false) ww().go('strategy', { source: id });
 }

@@ -66,7 +66,9 @@ function nonZero(v: unknown): boolean {
 export function editorFromSource(source: StrategySource): EditorRecord {
   const meta = metadataOf(source);
   const s: EditorSettings = isRecord(meta.editor) ? (meta.editor as EditorSettings) : {};
-  const code = typeof source.code === 'string' ? source.code : '';
+  const hidden = isHiddenSource(source);
+  // hidden code is kept nowhere in the page, whatever the backend sent
+  const code = !hidden && typeof source.code === 'string' ? source.code : '';
   const schema = isRecord(source.param_schema) ? source.param_schema : isRecord(source.paramSchema) ? source.paramSchema : {};
   let paperCapital: number | string = 10000;
   if (nonZero(s.paperCapital)) paperCapital = s.paperCapital as number | string;
@@ -84,7 +86,7 @@ export function editorFromSource(source: StrategySource): EditorRecord {
     paperCapital,
     capitalUsage: nonZero(s.capitalUsage) ? (s.capitalUsage as number | string) : '',
     param_schema: schema,
-    codeHidden: isHiddenSource(source),
+    codeHidden: hidden,
   };
 }
 

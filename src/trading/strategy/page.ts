@@ -7,49 +7,27 @@ import { isRecord } from '../../common/records.ts';
 import { emptyEditor, store } from '../store.ts';
 import { deleteSource, loadStrategy, noteTyping, openSource, restoreVersion, ST_BUSY, saveSource, verifySource } from './actions.ts';
 import { type CapitalUsageDraft, capitalUsageRatio, editorFromTemplate, isEditorField, templateKeyOf } from './editor.ts';
+import { isRunStarting, openIdeBacktestPage, resetIdeParams, startIdeRun, submitIdeBacktest, syncFromBacktest } from './shortcuts.ts';
 import { strategyDraft } from './ui-draft.ts';
+import { bindStrategyAi } from './ai-bind.ts';
+import { bindStrategyTools } from './tools-bind.ts';
+import { currentEditorCode, slot, strategyAssetType, writeEditorCode } from './code-area.ts';
 import { renderStrategy } from './view.ts';
 
-export { loadStrategy, openSource, renderStrategy };
-
-function slot(): HTMLElement | null {
-  return document.getElementById('page-slot');
-}
-
-function codeArea(): HTMLTextAreaElement | null {
-  return slot()?.querySelector<HTMLTextAreaElement>('#st-code') ?? null;
-}
-
-/** The editor's current text: the code area's while it is on the page, else the record's. */
-export function currentEditorCode(editor = store().editor): string {
-  const area = codeArea();
-  if (area && store().editor === editor) return area.value;
-  return typeof editor.code === 'string' ? editor.code : '';
-}
-
-/** Puts code into the editor as an unsaved change, into the code area too, without a redraw. */
-export function writeEditorCode(code: string): void {
-  const ed = store().editor;
-  ed.code = code;
-  ed.dirty = true;
-  const area = codeArea();
-  if (area) area.value = code;
-}
-
-/** The AI asset type of the current view. */
-export function strategyAssetType(): string {
-  return store().strategyView === 'portfolio' ? 'portfolio_strategy' : 'script';
-}
+export { currentEditorCode, loadStrategy, openSource, renderStrategy, strategyAssetType, writeEditorCode };
 
 function redraw(): void {
   ww().render();
 }
 
 /** Runs a handler's work, reports a thrown failure in the error banner, then redraws. */
-function act(work: () => Promise<unknown> | unknown): void {
+function act(work: () => Promise<unknown> | unknown, after?: () => void): void {
   Promise.resolve()
     .then(work)
-    .then(redraw, (e) => {
+    .then(() => {
+      redraw();
+      after?.();
+    }, (e) => {
       ww().state.error = failureText(e, '操作失败');
       redraw();
     });
@@ -61,6 +39,22 @@ function actOnce(key: string, work: () => Promise<unknown> | unknown): void {
     ww().state.error = failureText(e, '操作失败');
     redraw();
   });
+}
+
+/**
+ * The capital fields and the parameter controls show what was just drawn: a
+ * reset or a sync replaces what the user typed there, which a redraw keeps.
+ */
+function showDrawnValues(root: HTMLElement): void {
+  const fields = root.querySelectorAll<HTMLInputElement | HTMLSelectElement>('#st-capital-usage, #st-paper-capital, [name^="param."]');
+  for (const el of fields) {
+    if (el instanceof HTMLInputElement && el.type === 'checkbox') el.checked = el.defaultChecked;
+    else if (el instanceof HTMLInputElement) el.value = el.defaultValue;
+    else {
+      const drawn = Array.from(el.options).find((o) => o.defaultSelected);
+      if (drawn) el.value = drawn.value;
+    }
+  }
 }
 
 /** Writes one changed field of the source form into the editor record. */
@@ -98,6 +92,8 @@ export function bindStrategyIdeExtras(root: HTMLElement): void {
     if (!id) return;
     act(() => openSource(id, true));
   });
+  bindStrategyAi(root);
+  bindStrategyTools(root);
 }
 
 export function bindStrategy(): void {
@@ -140,13 +136,18 @@ export function bindStrategy(): void {
     const id = qs<HTMLSelectElement>(root, '[data-st-version]')?.value ?? '';
     actOnce(ST_BUSY.restore, () => restoreVersion(id));
   });
-  on(root, '[data-st-backtest]', 'click', () => {
-    const st = store();
-    const id = st.editor.id;
-    if (id === null) return;
-    st.backtestForm.sourceId = id;
-    ww().go('backtest', { sourceId: id });
+  on(root, '[data-st-backtest]', 'click', () => openIdeBacktestPage());
+  on(root, '[data-st-dev-backtest]', 'click', () => act(() => submitIdeBacktest(form)));
+  on(root, '[data-st-run]', 'click', () => {
+    if (isRunStarting()) return;
+    act(() => startIdeRun(form));
   });
+  on(root, '[data-st-reset-params]', 'click', () => {
+    resetIdeParams();
+    redraw();
+    showDrawnValues(root);
+  });
+  on(root, '[data-st-sync-params]', 'click', () => act(() => syncFromBacktest(), () => showDrawnValues(root)));
   on(root, '[data-st-deploy]', 'click', () => {
     const id = store().editor.id;
     if (id === null) return;

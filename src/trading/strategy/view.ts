@@ -10,6 +10,8 @@ import { sourceKind } from '../sources.ts';
 import { type CompileResult, type EditorRecord, store } from '../store.ts';
 import { ST_BUSY } from './actions.ts';
 import { capitalUsageField, MARKETS, TIMEFRAMES, templateKeyOf, templateTitleOf } from './editor.ts';
+import { renderStrategyAi } from './ai-view.ts';
+import { renderBotModal, renderConvertModal, renderFactorModal, renderGridPanel } from './tools-view.ts';
 import { strategyDraft } from './ui-draft.ts';
 
 export const HIDDEN_CODE_NOTE = '该策略源的源码已隐藏（已购买的加密策略），不能查看、修改或校验；名称、说明和设置仍可保存。';
@@ -103,6 +105,10 @@ function paramBlock(editor: EditorRecord): SafeHtml {
     <p class="ww-muted st-note">资金使用比例按官方 target_pct：例如 90% 表示入场后使用该策略资金的 90%，剩余用于手续费和成交偏差；合约杠杆另行计算。</p>
     ${field('资金使用比例 (%)', html`<input type="number" id="st-capital-usage" name="capitalUsage" min="0" max="100" step="0.1" value="${capitalUsageField(editor)}">`)}
     ${paramsForm(shownParamRows(editor), paramValues(editor), 'param')}
+    <div class="st-row">
+      <button type="button" class="ww-btn" data-st-reset-params>恢复默认参数</button>
+      <button type="button" class="ww-btn" data-st-sync-params>从回测结果同步</button>
+    </div>
   </div>`;
 }
 
@@ -130,7 +136,6 @@ function versionsBlock(editor: EditorRecord): SafeHtml {
 function sourceActions(editor: EditorRecord): SafeHtml {
   if (editor.id === null) return EMPTY;
   return html`<div class="st-row st-source-actions">
-    <button type="button" class="ww-btn" data-st-backtest>回测</button>
     <button type="button" class="ww-btn" data-st-deploy>部署</button>
     <button type="button" class="ww-btn ww-btn-danger" data-st-delete${busyAttrs(isBusy(ST_BUSY.remove))}>删除</button>
   </div>`;
@@ -214,9 +219,9 @@ function codeColumn(editor: EditorRecord): SafeHtml {
   </div>`;
 }
 
-/** The right column: the co-pilot or the grid panel, once they are on this page. */
-export function renderStrategyRight(_editor: EditorRecord, _tab: string): SafeHtml {
-  return EMPTY;
+/** The right column: the grid panel on its tab, else the co-pilot. */
+export function renderStrategyRight(editor: EditorRecord, tab: string): SafeHtml {
+  return tab === 'grid' ? renderGridPanel(editor) : renderStrategyAi(editor);
 }
 
 export function renderStrategy(): SafeHtml {
@@ -242,6 +247,13 @@ export function renderStrategy(): SafeHtml {
       <button type="submit" form="st-form" class="ww-btn ww-btn-primary" data-st-save${busyAttrs(isBusy(ST_BUSY.save))}>保存</button>
       <div class="st-topbar-end">
         <button type="button" class="ww-btn" data-st-verify${busyAttrs(isBusy(ST_BUSY.verify))}>校验代码</button>
+        <button type="button" class="ww-btn" data-st-dev-backtest>开发回测</button>
+        <button type="button" class="ww-btn" data-st-bots>机器人模板</button>
+        <button type="button" class="ww-btn" data-st-factors>因子库</button>
+        <button type="button" class="ww-btn" data-st-convert>AI指标转策略</button>
+        <button type="button" class="ww-btn" data-st-grid>网格挂单</button>
+        <button type="button" class="ww-btn" data-st-backtest>回测</button>
+        <button type="button" class="ww-btn" data-st-run>新建运行</button>
       </div>
     </div>
     <form id="st-form" class="st-form${right.value ? ' has-right' : ''}" data-st-form>
@@ -249,5 +261,6 @@ export function renderStrategy(): SafeHtml {
       ${codeColumn(editor)}
       ${right.value ? html`<aside class="st-col st-right">${right}</aside>` : ''}
     </form>
+    ${renderBotModal(st.ideUi, editor)}${renderFactorModal(st.ideUi, editor)}${renderConvertModal(st.ideUi)}
   </section>`;
 }
