@@ -73,9 +73,16 @@ function annualVol(instrument: string): number {
  * for the instrument and bar period; long ranges of short bars are coarsened
  * so that no run has more than 20 000 bars.
  */
-export function priceSeries(instrument: string, timeframe: string, startDate: string, endDate: string): { bars: Bar[]; barMs: number } {
+export function priceSeries(
+  instrument: string,
+  timeframe: string,
+  startDate: string,
+  endDate: string,
+  now = Date.now(),
+): { bars: Bar[]; barMs: number } {
   const start = Date.parse(`${startDate}T00:00:00Z`);
-  const end = Date.parse(`${endDate}T00:00:00Z`) + DAY_MS;
+  // a range ending today stops at the run's moment: no bar that has not closed yet
+  const end = Math.min(Date.parse(`${endDate}T00:00:00Z`) + DAY_MS, now);
   let barMs = timeframeMs(timeframe);
   while ((end - start) / barMs > MAX_BARS) barMs *= 2;
   const rand = seeded(hashText(`${instrument.toUpperCase()}|${barMs}|${startDate}|${endDate}`));

@@ -8,6 +8,7 @@ import { type Area, fail, num, ok, numOr, record, str } from './http.ts';
 import type { DemoStore } from './store.ts';
 import { assignOf, compileCode } from './strategy-code.ts';
 import { findSource, latestVersion, type ScriptSource, sourcesOf } from './strategy-store.ts';
+import { capitalProblem, feeProblem, futureProblem, leverageProblem, paramProblem } from './backtest-limits.ts';
 
 /** How long a job takes at timeScale 1, and the shares of it spent queued and before a failure shows. */
 export const JOB_MS = 5000;
@@ -135,6 +136,8 @@ export interface RunInput {
   leverage: number;
   params: Record<string, unknown>;
   mode: string;
+  /** The moment of the run: no bar or trade lies after it (now when not given). */
+  now?: number;
 }
 
 /** The run of a source over a range: the moving-average cross of the engine on the source's seeded prices. */
@@ -148,7 +151,7 @@ export function computeRun(userId: number, input: RunInput): Omit<RunRecord, 'id
   const fast = paramNumber(all, ['fast', 'exit', 'period', 'lookback'], 10);
   const slow = Math.max(fast + 1, paramNumber(all, ['slow', 'entry'], fast * 3));
   const stopLoss = Math.min(0.5, paramNumber(all, ['stop_loss'], 0));
-  const { bars, barMs } = priceSeries(instrument, timeframe, input.startDate, input.endDate);
+  const { bars, barMs } = priceSeries(instrument, timeframe, input.startDate, input.endDate, input.now);
   const out = runMaCross(bars, barMs, {
     initialCapital: input.initialCapital,
     commission: input.commission,
@@ -253,13 +256,20 @@ function detail(run: RunRecord): Record<string, unknown> {
 }
 
 /** The refusal of a job request, or the run input it asks for. */
-function readRequest(store: DemoStore, userId: number, body: Record<string, unknown>): { problem: string } | { input: RunInput; failure: string } {
+function readRequest(
+  store: DemoStore,
+  userId: number,
+  body: Record<string, unknown>,
+  now: number,
+): { problem: string } | { input: RunInput; failure: string } {
   const startDate = str(body.startDate).trim();
   const endDate = str(body.endDate).trim();
   if (!validDate(startDate) || !validDate(endDate)) return { problem: 'strategyV2.dateRangeRequired' };
   const days = (Date.parse(endDate) - Date.parse(startDate)) / 86_400_000;
   if (days < 0) return { problem: '结束日期不能早于开始日期' };
   if (days > MAX_RANGE_DAYS) return { problem: 'strategyV2.backtestRangeLimit' };
+  const future = futureProblem(endDate, now);
+  if (future) return { problem: future };
   if (body.sourceId === undefined || body.sourceId === null || body.sourceId === '') return { problem: 'source id is required' };
   const source = findSource(store, userId, body.sourceId);
   if (!source) return { problem: 'strategyV2.sourceNotFound' };
@@ -267,15 +277,21 @@ function readRequest(store: DemoStore, userId: number, body: Record<string, unkn
   const code = version ? version.code : source.code;
   if (!code.trim()) return { problem: 'strategyV2.sourceVersionRequired' };
   const initialCapital = num(body, 'initialCapital', 10000);
-  if (!(initialCapital > 0)) return { problem: 'strategyV2.invalidInitialCapital' };
+  const capital = capitalProblem(initialCapital);
+  if (capital) return { problem: capital };
   const commission = num(body, 'commission', 0.0005);
   const slippage = num(body, 'slippage', 0.0005);
-  if (commission < 0 || slippage < 0 || commission > 0.1 || slippage > 0.1) return { problem: '手续费和滑点须在 0 到 0.1 之间' };
+  const fees = feeProblem(commission, slippage);
+  if (fees) return { problem: fees };
+  const params = record(body.params);
+  const param = paramProblem(params, source.param_schema.params);
+  if (param) return { problem: param };
   const report = compileCode(code);
   let leverage = 1;
   if (body.leverageEnabled === true) {
     leverage = num(body, 'leverage', 1);
-    if (!(leverage >= 1)) return { problem: '杠杆倍数不能小于 1' };
+    const lev = leverageProblem(leverage);
+    if (lev) return { problem: lev };
     if (leverage > 1) {
       if (!report.manifest.leverageAllowed) return { problem: 'strategyV2.leverageNotAllowed' };
       if (leverage > report.manifest.maxLeverage) return { problem: 'strategyV2.leverageExceedsStrategyLimit' };
@@ -292,8 +308,9 @@ function readRequest(store: DemoStore, userId: number, body: Record<string, unkn
       commission,
       slippage,
       leverage,
-      params: record(body.params),
+      params,
       mode: str(body.mode) || 'standard',
+      now,
     },
     failure,
   };
@@ -327,6 +344,7 @@ function seed(store: DemoStore): void {
       leverage: 1,
       params: { target_pct: 0.9 },
       mode: 'standard',
+      now: today.getTime(),
     });
     saveRun(store, run, new Date(today.getTime() - plan.end * 3_600_000).toISOString());
   }
@@ -341,9 +359,9 @@ export const backtest: Area = {
       path: '/api/backtest/jobs',
       handler: (req, store) => {
         const user = req.user;
-        const read = readRequest(store, user.id, req.body);
-        if ('problem' in read) return fail(read.problem, 400);
         const now = Date.now();
+        const read = readRequest(store, user.id, req.body, now);
+        if ('problem' in read) return fail(read.problem, 400);
         const durationMs = Math.max(0, JOB_MS * store.settings.timeScale);
         const job: BacktestJob = {
           jobId: newJobId(store),

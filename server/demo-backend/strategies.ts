@@ -3,7 +3,7 @@
 // Deployments and backtests are other routes of this backend.
 import { type Area, type Body, fail, type JsonReply, num, ok, record, str, type UserReq } from './http.ts';
 import type { DemoStore } from './store.ts';
-import { compileCode } from './strategy-code.ts';
+import { compileCode, parseParams } from './strategy-code.ts';
 import { addSource, addVersion, applyCode, findSource, findVersion, publicSource, type ScriptSource, removeSource, sourcesOf, versionsOf } from './strategy-store.ts';
 import { seedStrategies, TEMPLATES } from './strategy-templates.ts';
 
@@ -43,7 +43,7 @@ export const strategies: Area = {
     {
       method: 'GET',
       path: '/api/strategies/script-templates',
-      handler: () => ok({ templates: TEMPLATES }),
+      handler: () => ok({ templates: TEMPLATES.map((t) => ({ ...t, param_schema: { params: parseParams(t.code) } })) }),
     },
     {
       method: 'GET',
@@ -138,8 +138,8 @@ export const strategies: Area = {
       handler: (req) => {
         const code = str(req.body.code);
         if (!code.trim()) return fail('strategyV2.codeRequired', 400);
-        const { ok: passed, errors, warnings, manifest } = compileCode(code);
-        return ok({ ok: passed, errors, warnings, manifest }, '');
+        const { ok: passed, errors, warnings, manifest, param_schema } = compileCode(code);
+        return ok({ ok: passed, errors, warnings, manifest, param_schema }, '');
       },
     },
     {

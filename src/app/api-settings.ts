@@ -1,4 +1,5 @@
 // The API address dialog of the phone app, opened from the user menu.
+import { keepDialogFocus } from '../common/dialog.ts';
 import { on, qs, setHtml } from '../common/dom.ts';
 import { EMPTY, html, type SafeHtml } from '../common/html.ts';
 import { apiBaseError, apiBaseInput, DEFAULT_API_BASE, getApiBase, setApiBase, shownApiBase } from './native.ts';
@@ -86,11 +87,12 @@ export function syncApiSettingsDialog(root: HTMLElement): void {
   const el = host(root);
   if (!state.apiSettingsOpen) {
     setHtml(el, EMPTY);
+    keepDialogFocus('api', null, closeApiSettings);
     return;
   }
-  const opening = !qs(el, '[data-api-form]');
   // a redraw of the open dialog keeps typed text and focus (the field is drawn alike)
   setHtml(el, renderApiSettingsDialog());
   bindDialog(el);
-  if (opening) qs<HTMLInputElement>(el, 'input[name="address"]')?.focus();
+  // opening takes focus into the address field; Tab stays inside, Escape closes
+  keepDialogFocus('api', qs<HTMLElement>(el, '[data-api-form]'), closeApiSettings);
 }

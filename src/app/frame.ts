@@ -162,6 +162,8 @@ export function bindShellControls(root: HTMLElement, openApiSettings: () => void
     ev.stopPropagation();
     state.menuOpen = false;
     if (menu) menu.hidden = true;
+    // the menu goes: the dialog gives focus back to the menu's button
+    chip?.focus();
     openApiSettings();
   });
   on(root, '[data-shell-recharge]', 'click', () => go('membership'));
@@ -170,4 +172,16 @@ export function bindShellControls(root: HTMLElement, openApiSettings: () => void
   });
   menuCloserArmed = true;
   on(document, 'click', closeMenuOnce, 'shell-menu');
+  on(document, 'keydown', closeMenuOnEscape, 'shell-menu');
+}
+
+/** Escape closes the open user menu and gives focus back to its button. */
+function closeMenuOnEscape(ev: Event): void {
+  if ((ev as KeyboardEvent).key !== 'Escape' || !state.menuOpen) return;
+  state.menuOpen = false;
+  const m = document.querySelector<HTMLElement>('.ww-user-menu');
+  if (m) m.hidden = true;
+  const chip = document.querySelector<HTMLElement>('[data-shell-user]');
+  chip?.setAttribute('aria-expanded', 'false');
+  if (m?.contains(document.activeElement) || document.activeElement === document.body) chip?.focus();
 }

@@ -1,4 +1,5 @@
 // The payment dialog: crypto orders with status polling, card checkout, manual QR payment.
+import { keepDialogFocus } from '../common/dialog.ts';
 import { apiWithTimeout, failureText } from '../common/bridge.ts';
 import { on, setHtml } from '../common/dom.ts';
 import { formatTime } from '../common/format.ts';
@@ -141,11 +142,18 @@ function manualRecord(method: 'alipay' | 'wechat', code: string): ManualPay {
   };
 }
 
+// the order whose create request is in flight
+let creating = '';
+
 export async function openPayModal(kindIn: string, options: PayOptions): Promise<void> {
   const kind: PayKind = (KINDS as string[]).includes(kindIn) ? (kindIn as PayKind) : 'crypto';
   const plan = text(options?.plan);
   const currency = text(options?.currency).trim() || 'USDT';
   const chain = text(options?.chain).trim();
+  // one order per intent: while this very order is being created, a second click does nothing
+  const intent = JSON.stringify([kind, plan, currency, chain]);
+  if (state.payModal?.busy && creating === intent) return;
+  creating = intent;
   stopPayPolling();
   state.error = '';
   const modal: PayModal = { kind, busy: kind === 'crypto' || kind === 'stripe', error: '', notice: '' };
@@ -350,9 +358,11 @@ export function syncPayModal(root: HTMLElement): void {
   const modal = currentModal();
   if (!modal) {
     setHtml(el, EMPTY);
+    keepDialogFocus('pay', null, closePayModal);
     return;
   }
   setHtml(el, renderPayModal());
+  keepDialogFocus('pay', el.querySelector<HTMLElement>('[role="dialog"]'), closePayModal);
   on(el, '[data-pay-close]', 'click', () => closePayModal());
   on(el, '[data-pay-backdrop]', 'click', (ev, backdrop) => {
     // only a click on the backdrop itself, not one that started inside the dialog

@@ -3,7 +3,7 @@ import { afterComposition, cssEscape, isComposing, on, qs, rememberFocus, replac
 import { fromModule, html, type SafeHtml } from '../common/html.ts';
 import { openApiSettings, syncApiSettingsDialog } from './api-settings.ts';
 import { banners } from './banners.ts';
-import { bindShellControls, emptyLine, renderAccount, renderSidebar, renderTopbar } from './frame.ts';
+import { bindShellControls, emptyLine, pageTitle, renderAccount, renderSidebar, renderTopbar } from './frame.ts';
 import { bindLogin, renderLogin } from './login.ts';
 import { renderMembership } from './membership.ts';
 import { renderWorkbenchSection } from './native.ts';
@@ -73,6 +73,7 @@ const FRAME = html`<div class="ww-shell">
   <aside class="ww-sidebar" id="ww-sidebar"></aside>
   <div class="ww-main">
     <header class="ww-topbar" id="ww-topbar"></header>
+    <div class="ww-page-heading" id="ww-page-heading" role="heading" aria-level="1" tabindex="-1"></div>
     <section class="ww-workbench" id="ww-workbench"></section>
     <main class="ww-page" id="page-slot"></main>
   </div>
@@ -83,6 +84,8 @@ const FRAME = html`<div class="ww-shell">
 // workbench) lives on; within a screen every redraw morphs.
 let screen: 'login' | 'shell' | null = null;
 let screenRoot: HTMLElement | null = null;
+// The route last drawn in the shell: a different one moves focus to the page's heading.
+let headedRoute: string | null = null;
 
 function showScreen(root: HTMLElement, next: 'login' | 'shell', markup: SafeHtml): void {
   if (screenRoot !== root || screen !== next || !root.firstChild) replaceHtml(root, markup);
@@ -111,6 +114,7 @@ export function render(): void {
   }
   const workbench = route === 'workbench';
   let shell = qs<HTMLElement>(root, ':scope > .ww-shell');
+  const fromLogin = screen === 'login';
   if (!shell || screen !== 'shell' || screenRoot !== root) {
     showScreen(root, 'shell', FRAME);
     shell = qs<HTMLElement>(root, ':scope > .ww-shell') as HTMLElement;
@@ -130,8 +134,24 @@ export function render(): void {
   bindShell();
   // a binder that rebuilt the focused field: focus and caret go back to its successor
   if (focus && document.activeElement !== focused) restoreFocus(slot, focus);
+  focusHeading(root, route, fromLogin);
   syncApiSettingsDialog(root);
   syncPayModal(root);
+}
+
+/**
+ * The shell's one heading names the page; on a route change (or when the
+ * frame replaces the sign-in screen) it takes focus, so the next Tab starts in
+ * the page. The heading is frame markup, which no redraw replaces.
+ */
+function focusHeading(root: HTMLElement, route: string, fromLogin: boolean): void {
+  const heading = qs<HTMLElement>(root, '#ww-page-heading');
+  if (!heading) return;
+  const title = pageTitle(route);
+  if (heading.textContent !== title) heading.textContent = title;
+  const changed = headedRoute !== null && headedRoute !== route;
+  if (changed || fromLogin) heading.focus({ preventScroll: true });
+  headedRoute = route;
 }
 
 setRedraw(render);

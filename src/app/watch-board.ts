@@ -49,6 +49,9 @@ export const board = {
   },
 };
 
+// why the last addition was refused; the next accepted one clears it
+let boardProblem = '';
+
 export function renderMarket(): SafeHtml {
   const items = board.list();
   return html`<section class="ww-page-section ww-board">
@@ -61,6 +64,7 @@ export function renderMarket(): SafeHtml {
       <input name="market" placeholder="市场（可选）" aria-label="市场" maxlength="16" autocomplete="off">
       <button type="submit" class="ww-btn ww-btn-primary">加入观察板</button>
     </form>
+    ${boardProblem ? html`<div class="ww-banner ww-error" role="alert" data-board-problem>${boardProblem}</div>` : ''}
     ${
       items.length
         ? html`<ul class="ww-board-list">${items.map(
@@ -84,6 +88,12 @@ export function bindMarket(root: HTMLElement): void {
       const symbol = text(data.get('symbol')).trim();
       if (!symbol) return;
       const items = board.list();
+      if (items.some((e) => e.symbol.toUpperCase() === symbol.toUpperCase())) {
+        boardProblem = `${symbol} 已在观察板中`;
+        redraw();
+        return;
+      }
+      boardProblem = '';
       items.push({ symbol, name: text(data.get('name')).trim(), market: text(data.get('market')).trim() });
       board.save(items);
       // the fields are drawn empty every time, so the redraw alone would keep what was typed

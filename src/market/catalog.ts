@@ -277,7 +277,7 @@ function renderCard(listing: CommunityListing, s: MarketState): SafeHtml {
   const id = text(listing.id);
   const title = listingTitle(listing);
   const vipTag = listing.vip_free && hasPrice(listing) ? html`<span class="mk-tag is-vip">VIP免费</span>` : '';
-  return html`<article class="mk-card" data-key="mk-card-${id}" data-mk-open="${id}" role="button" tabindex="0" aria-label="${title}">
+  return html`<article class="mk-card" data-key="mk-card-${id}" data-mk-open="${id}" role="button" tabindex="0">
   ${cardImage(listing)}
   <div class="mk-card-body">
     <h3 class="mk-card-title">${title}</h3>

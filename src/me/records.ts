@@ -180,7 +180,7 @@ export function renderCredits(): SafeHtml {
       <td>${textOf(r.remark)}</td>
     </tr>`;
   };
-  return html`<div class="me-table-wrap"><table class="ww-table me-table">
+  return html`<div class="me-table-wrap" role="region" tabindex="0" aria-label="积分记录"><table class="ww-table me-table">
     <thead><tr><th>时间</th><th>类型</th><th>变动</th><th>余额</th><th>备注</th></tr></thead>
     <tbody>${l.items.length ? l.items.map(row) : emptyRow(5, '暂无数据')}</tbody>
   </table></div>
@@ -193,7 +193,7 @@ export function renderReferrals(): SafeHtml {
   const row = (r: Record<string, unknown>, i: number) =>
     html`<tr data-key="${keyOf(r, i)}"><td>${textOf(r.username || r.nickname || r.email || r.id)}</td><td>${formatDateTime(r.created_at ?? r.registered_at)}</td></tr>`;
   return html`<div class="me-subtabs"><span class="me-subtab is-active">推广记录</span></div>
-  <div class="me-table-wrap"><table class="ww-table me-table">
+  <div class="me-table-wrap" role="region" tabindex="0" aria-label="推广记录"><table class="ww-table me-table">
     <thead><tr><th>用户</th><th>注册时间</th></tr></thead>
     <tbody>${l.items.length ? l.items.map(row) : emptyRow(2, '暂无邀请记录')}</tbody>
   </table></div>
@@ -217,7 +217,7 @@ export function renderLoginLogs(): SafeHtml {
     </tr>`;
   };
   return html`<div class="me-note">${icon('info')}<span>记录密码、验证码与第三方登录；在新设备或新地区登录时会通过邮件与站内通知提醒您。</span></div>
-  <div class="me-table-wrap"><table class="ww-table me-table">
+  <div class="me-table-wrap" role="region" tabindex="0" aria-label="登录日志"><table class="ww-table me-table">
     <thead><tr><th>时间</th><th>方式</th><th>设备</th><th>位置</th><th>IP</th><th>提醒</th></tr></thead>
     <tbody>${l.items.length ? l.items.map(row) : emptyRow(6, '暂无数据')}</tbody>
   </table></div>

@@ -74,7 +74,7 @@ function renderSetup(setup: MfaSetup): SafeHtml {
     </div>
     <div class="me-field">
       <label for="me-mfa-code">验证码</label>
-      <input id="me-mfa-code" inputmode="numeric" autocomplete="one-time-code" placeholder="请输入 6 位验证码" data-me-mfa-code data-autofocus>
+      <input id="me-mfa-code" inputmode="numeric" autocomplete="one-time-code" maxlength="6" placeholder="请输入 6 位验证码" data-me-mfa-code data-autofocus>
     </div>`,
     html`<button type="button" class="ww-btn" data-me-close="mfa-setup">取消</button>
     <button type="button" class="ww-btn ww-btn-primary" data-me-mfa-confirm${dis(isBusy('mfa-confirm'))}>验证并开启</button>`,

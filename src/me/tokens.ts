@@ -129,7 +129,7 @@ function renderTokenList(): SafeHtml {
     <button type="button" class="ww-btn" data-me-token-rotate>升级迭代</button>
   </div>
   ${me.tokens.error ? html`<p class="me-error-line" role="alert">${me.tokens.error}</p>` : EMPTY}
-  <div class="me-table-wrap"><table class="ww-table me-table">
+  <div class="me-table-wrap" role="region" tabindex="0" aria-label="访问令牌"><table class="ww-table me-table">
     <thead><tr><th>ID</th><th>名称</th><th>前缀</th><th>权限范围</th><th>仅纸面交易</th><th>状态</th><th>最近使用</th><th>操作</th></tr></thead>
     <tbody>${items.length ? items.map(renderTokenRow) : html`<tr><td colspan="8" class="me-empty">暂无数据</td></tr>`}</tbody>
   </table></div>`;
@@ -147,7 +147,7 @@ function renderAudit(): SafeHtml {
   </tr>`;
   return html`<div class="me-toolbar"><button type="button" class="ww-btn" data-me-audit-refresh>刷新</button></div>
   ${a.error ? html`<p class="me-error-line" role="alert">${a.error}</p>` : EMPTY}
-  <div class="me-table-wrap"><table class="ww-table me-table">
+  <div class="me-table-wrap" role="region" tabindex="0" aria-label="审计记录"><table class="ww-table me-table">
     <thead><tr><th>ID</th><th>路径</th><th>方法</th><th>范围</th><th>状态码</th><th>时间</th></tr></thead>
     <tbody>${a.items.length ? a.items.map(row) : html`<tr><td colspan="6" class="me-empty">暂无数据</td></tr>`}</tbody>
   </table></div>

@@ -163,11 +163,13 @@ export function renderActivity(s: QtState): SafeHtml {
   const swap = isSwap(s);
   const open = s.qtActivityOpen;
   return html`<section class="ind-qt-activity">
-    <div class="ind-qt-tabs${swap ? ' ind-qt-tabs-4' : ''}" role="tablist" aria-label="${t('quickTrade.floating.activity')}">
+    <div class="ind-qt-tabs${swap ? ' ind-qt-tabs-4' : ''}">
+      <div class="ind-qt-tablist" role="tablist" aria-label="${t('quickTrade.floating.activity')}">
       ${tab(s, 'openOrders', t('quickTrade.openOrders'), openOrderRows(s).length)}
       ${tab(s, 'positions', t('quickTrade.currentPosition'), positionRows(s).length)}
       ${tab(s, 'tradeRecords', t('quickTrade.floating.records'), asRows(s.qtHistory).length)}
       ${swap ? tab(s, 'positionHistory', t('quickTrade.workflow.history'), asRows(s.qtPosHistory).length) : ''}
+      </div>
       <button type="button" class="ind-qt-icon" data-ind-qt-act-toggle aria-label="${t('quickTrade.floating.activity')}" aria-expanded="${open ? 'true' : 'false'}">${svgIcon(open ? 'up' : 'down')}</button>
     </div>
     ${open ? html`<div class="ind-qt-act-body" data-ind-qt-act-body>${renderActivityBody(s)}</div>` : ''}

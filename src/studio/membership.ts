@@ -204,7 +204,7 @@ export function renderCreditLog(log: unknown): SafeHtml {
   const items = listOf(isRecord(log) ? log.items : log, ['items']).filter(isRecord);
   if (!items.length) return html`<div class="ww-empty">暂无流水。</div>`;
   const cell = (v: unknown) => (isFilled(v) ? text(v) : '');
-  return html`<div class="mem-log"><table class="ww-table"><thead><tr><th>时间</th><th>类型</th><th>变动</th><th>余额</th><th>备注</th></tr></thead><tbody>${items.map(
+  return html`<div class="mem-log" role="region" tabindex="0" aria-label="积分流水"><table class="ww-table"><thead><tr><th>时间</th><th>类型</th><th>变动</th><th>余额</th><th>备注</th></tr></thead><tbody>${items.map(
     (e) => {
       const at = firstFilled(e.created_at, e.time);
       // the log's own names (action, balance_after) come last, so rows that carry only those still show

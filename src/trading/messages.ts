@@ -108,19 +108,29 @@ export function replyMessage(reply: ApiReply | null | undefined): string {
   return text;
 }
 
+/** Shows an action's failure; the earlier success of another action goes, so the banners never disagree. */
+export function reportFailure(text: string): string {
+  const s = ww().state;
+  s.error = text || '操作失败';
+  s.notice = '';
+  return s.error;
+}
+
+/** Shows an action's success; an earlier failure goes. */
+export function reportSuccess(text: string): string {
+  const s = ww().state;
+  s.notice = text;
+  s.error = '';
+  return text;
+}
+
 /**
  * Reports a reply through the shell's banners: success sets `notice` and
- * empties `error`; anything else sets `error` ("操作失败" without a text).
- * Returns the text shown. Never redraws.
+ * empties `error`; anything else sets `error` ("操作失败" without a text) and
+ * empties `notice`. Returns the text shown. Never redraws.
  */
 export function setFeedback(reply: ApiReply | null | undefined, fallback = ''): string {
   const text = translate(replyMessage(reply) || fallback || '');
-  const s = ww().state;
-  if (isReplyOk(reply, 'code-one')) {
-    s.notice = text;
-    s.error = '';
-    return text;
-  }
-  s.error = text || '操作失败';
-  return s.error;
+  if (isReplyOk(reply, 'code-one')) return reportSuccess(text);
+  return reportFailure(text);
 }

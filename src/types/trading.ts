@@ -70,6 +70,8 @@ export interface ScriptTemplate {
   name?: unknown;
   description?: unknown;
   code?: unknown;
+  param_schema?: unknown;
+  paramSchema?: unknown;
 }
 
 /** A row of a source's version list. */

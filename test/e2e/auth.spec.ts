@@ -89,6 +89,13 @@ test.describe('sign-in', () => {
     await expect(page.locator('.ww-lead')).toHaveText('此账户开启了动态验证码，请输入验证器中的 6 位数字。');
     await expect(page.locator('.ww-login input')).toHaveCount(1);
     await expect(page.getByText('没有账户？')).toHaveCount(0);
+    // six digits: a phone offers its number pad and the code its message brought
+    const field = page.getByLabel('验证码');
+    await expect(field).toHaveAttribute('maxlength', '6');
+    await expect(field).toHaveAttribute('inputmode', 'numeric');
+    await expect(field).toHaveAttribute('autocomplete', 'one-time-code');
+    await field.pressSequentially('1234567');
+    await expect(field).toHaveValue('123456');
 
     await page.getByLabel('验证码').fill('000000');
     await page.getByRole('button', { name: '验证并进入' }).click();

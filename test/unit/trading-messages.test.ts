@@ -65,11 +65,11 @@ describe('setFeedback', () => {
 
   it.each([
     { reply: { status: 200, code: 1 }, fallback: '已保存', notice: '已保存', error: '', out: '已保存' },
-    { reply: { status: 200, code: 0, msg: 'version not found' }, fallback: undefined, notice: 'old notice', error: '未找到该版本', out: '未找到该版本' },
-    { reply: { status: 200, code: 0 }, fallback: undefined, notice: 'old notice', error: '操作失败', out: '操作失败' },
-    { reply: { status: 200, msg: 'success' }, fallback: undefined, notice: 'old notice', error: '成功', out: '成功' },
+    { reply: { status: 200, code: 0, msg: 'version not found' }, fallback: undefined, notice: '', error: '未找到该版本', out: '未找到该版本' },
+    { reply: { status: 200, code: 0 }, fallback: undefined, notice: '', error: '操作失败', out: '操作失败' },
+    { reply: { status: 200, msg: 'success' }, fallback: undefined, notice: '', error: '成功', out: '成功' },
     { reply: { status: 200, code: 1, msg: 'strategyV2.started' }, fallback: 'x', notice: '已启动', error: '', out: '已启动' },
-    { reply: { status: 502, code: 0, msg: '<html><body>Bad Gateway</body></html>' }, fallback: '已删除', notice: 'old notice', error: '已删除', out: '已删除' },
+    { reply: { status: 502, code: 0, msg: '<html><body>Bad Gateway</body></html>' }, fallback: '已删除', notice: '', error: '已删除', out: '已删除' },
   ])('$reply.code / $reply.msg → notice $notice, error $error', ({ reply, fallback, notice, error, out }) => {
     expect(setFeedback(reply as never, fallback)).toBe(out);
     expect(fake.state.notice).toBe(notice);

@@ -29,8 +29,8 @@ function luminance(hex: string): number {
 export function accLogo(record: { short?: string; color?: string } | null | undefined, size: number): SafeHtml {
   const color = /^#[0-9a-f]{3,8}$/i.test(record?.color ?? '') ? (record?.color as string) : '#3b82f6';
   const letters = record?.short || '?';
-  // a very dark brand colour would leave the letters unreadable on the dark theme
-  const ink = luminance(color) < 0.12 ? '#e6eaf0' : color;
+  // a brand colour below 4.5:1 on the dark panels would leave the letters hard to read
+  const ink = luminance(color) < 0.3 ? '#e6eaf0' : color;
   const style = `width:${size}px;height:${size}px;color:${ink};background:${color}22;border-color:${color}55;font-size:${Math.round(size * 0.4)}px`;
   return html`<span class="acc-logo" style="${style}" aria-hidden="true">${letters}</span>`;
 }

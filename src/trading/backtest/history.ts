@@ -1,5 +1,6 @@
 // The "近期回测" panel: the run history with a "详情" button per row.
 import { ww } from '../../common/bridge.ts';
+import { fitFigure } from '../../common/fit.ts';
 import { html, type SafeHtml } from '../../common/html.ts';
 import { isFilled, isRecord, text } from '../../common/records.ts';
 import { fmtDate } from '../dates.ts';
@@ -14,11 +15,11 @@ function historyRow(r: unknown): SafeHtml {
     <td>#${id}</td>
     <td>${isFilled(row.strategy_name) ? text(row.strategy_name) : '—'}</td>
     <td>${fmtDate(row.start_date)} ~ ${fmtDate(row.end_date)}</td>
-    <td>${fmtPct(row.total_return)}</td>
-    <td>${fmtPct(row.max_drawdown)}</td>
-    <td>${b.formatNumber(row.sharpe_ratio)}</td>
-    <td>${fmtPct(row.win_rate)}</td>
-    <td>${isFilled(row.total_trades) ? text(row.total_trades) : '—'}</td>
+    <td>${fitFigure(fmtPct(row.total_return))}</td>
+    <td>${fitFigure(fmtPct(row.max_drawdown))}</td>
+    <td>${fitFigure(b.formatNumber(row.sharpe_ratio))}</td>
+    <td>${fitFigure(fmtPct(row.win_rate))}</td>
+    <td>${fitFigure(isFilled(row.total_trades) ? text(row.total_trades) : '—')}</td>
     <td>${statusChip(isFilled(row.status) ? row.status : row.result_status)}</td>
     <td>${id ? html`<button type="button" class="ww-btn ww-btn-small" data-run-open="${id}">详情</button>` : ''}</td>
   </tr>`;

@@ -1,10 +1,11 @@
 // The job box each tab draws for its own job.
+import { busyAttrs, isBusy } from '../../common/busy.ts';
 import { html, type SafeHtml } from '../../common/html.ts';
 import { isFilled, isRecord, text } from '../../common/records.ts';
 import { translate } from '../messages.ts';
 import { statusChip } from '../widgets.ts';
 import { isTerminalJob, jobIdOf, jobProgressText } from './jobs.ts';
-import type { JobKind } from './poll.ts';
+import { cancelKey, type JobKind } from './poll.ts';
 
 /**
  * "任务 " with the id and status chip, the progress line, the job's error,
@@ -22,7 +23,7 @@ export function renderJobBox(job: unknown, kind: JobKind): SafeHtml {
     ${progress ? html`<div class="tr-job-progress">${progress}</div>` : ''}
     ${error ? html`<div class="tr-job-error">${error}</div>` : ''}
     ${pollError ? html`<div class="tr-job-error" data-job-poll-error>${pollError}</div>` : ''}
-    ${cancel ? html`<div class="tr-job-actions"><button type="button" class="ww-btn ww-btn-small ww-btn-danger" data-job-cancel="${kind}">取消任务</button></div>` : ''}
+    ${cancel ? html`<div class="tr-job-actions"><button type="button" class="ww-btn ww-btn-small ww-btn-danger" data-job-cancel="${kind}"${busyAttrs(isBusy(cancelKey(kind)))}>取消任务</button></div>` : ''}
   </div>`;
 }
 

@@ -1,10 +1,11 @@
 // Following a backend job: one pending poll per job kind, each checking the
 // route when it fires and the job it was for when its reply arrives.
 import { failureText, ww } from '../../common/bridge.ts';
+import { runOnce } from '../../common/busy.ts';
 import { isReplyOk } from '../../common/request.ts';
 import { shellIfLoaded } from '../../common/shell-session.ts';
 import { isRecord } from '../../common/records.ts';
-import { replyMessage, setFeedback, translate } from '../messages.ts';
+import { replyMessage, reportFailure, setFeedback, translate } from '../messages.ts';
 import { store, type TradingStore } from '../store.ts';
 import { cancelTimer, jobTimers, scheduleTimer } from '../timers.ts';
 import { isTerminalJob, type JobRecord, jobIdOf } from './jobs.ts';
@@ -83,8 +84,17 @@ export function resumePoll(rule: JobRule, st: TradingStore): void {
   startPoll(rule, id);
 }
 
+/** The in-flight key of a kind's "取消任务". */
+export function cancelKey(kind: JobKind): string {
+  return `job-cancel:${kind}`;
+}
+
 /** "取消任务": asks the backend to cancel the job held for this kind; the running poll sees the outcome. */
-export async function cancelJob(rule: JobRule): Promise<void> {
+export function cancelJob(rule: JobRule): Promise<void> {
+  return runOnce(cancelKey(rule.kind), () => sendCancel(rule), redraw) ?? Promise.resolve();
+}
+
+async function sendCancel(rule: JobRule): Promise<void> {
   const st = store();
   const id = jobIdOf(rule.read(st));
   if (!id) return;
@@ -93,7 +103,6 @@ export async function cancelJob(rule: JobRule): Promise<void> {
     setFeedback(reply, '已请求取消');
     if (isReplyOk(reply, 'code-one') && isRecord(reply.data) && jobIdOf(rule.read(st)) === id) rule.write(st, recordOf(id, reply.data));
   } catch (e) {
-    ww().state.error = failureText(e);
+    reportFailure(failureText(e));
   }
-  redraw();
 }

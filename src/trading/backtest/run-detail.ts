@@ -1,5 +1,6 @@
 // The run detail panel: metrics, equity curve and the first 200 trades.
 import { ww } from '../../common/bridge.ts';
+import { fitFigure } from '../../common/fit.ts';
 import { html, type SafeHtml } from '../../common/html.ts';
 import { isFilled, isGiven, isRecord, text } from '../../common/records.ts';
 import { fmtDate } from '../dates.ts';
@@ -31,9 +32,9 @@ function tradeRow(t: unknown): SafeHtml {
   return html`<tr>
     <td>${first(row, 'exit_time', 'time', 'created_at')}</td>
     <td>${first(row, 'side', 'type')}</td>
-    <td>${first(row, 'entry_price', 'matched_entry_price')} / ${first(row, 'exit_price', 'price')}</td>
-    <td>${first(row, 'quantity', 'amount')}</td>
-    <td>${first(row, 'profit')}</td>
+    <td>${fitFigure(first(row, 'entry_price', 'matched_entry_price'))} / ${fitFigure(first(row, 'exit_price', 'price'))}</td>
+    <td>${fitFigure(first(row, 'quantity', 'amount'))}</td>
+    <td>${fitFigure(first(row, 'profit'))}</td>
     <td>${first(row, 'close_reason', 'reason')}</td>
   </tr>`;
 }
@@ -59,7 +60,7 @@ export function renderRunDetail(run: unknown): SafeHtml {
   const shown = trades.slice(0, MAX_TRADE_ROWS);
   return html`<div class="ww-card tr-bt-detail" data-run-detail="${text(id)}">
     <h3>回测详情 #${text(id)}</h3>
-    <dl class="tr-kv">${items.map(([k, v]) => html`<div><dt>${k}</dt><dd>${v}</dd></div>`)}</dl>
+    <dl class="tr-kv">${items.map(([k, v]) => html`<div><dt>${k}</dt><dd>${fitFigure(v)}</dd></div>`)}</dl>
     <div class="tr-bt-curve">${sparkline(result.equityCurve)}</div>
     <div class="tr-table-wrap"><table class="ww-table tr-bt-trades">
       <thead><tr><th>时间</th><th>方向</th><th>进/出价</th><th>数量</th><th>盈亏</th><th>原因</th></tr></thead>

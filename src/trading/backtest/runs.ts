@@ -4,7 +4,7 @@ import { isReplyOk } from '../../common/request.ts';
 import { isRecord } from '../../common/records.ts';
 import type { ApiReply } from '../../types/bridge.ts';
 import { listOf } from '../lists.ts';
-import { replyMessage, translate } from '../messages.ts';
+import { replyMessage, reportFailure, reportSuccess, translate } from '../messages.ts';
 import { collectParams } from '../params.ts';
 import { store, type TradingStore } from '../store.ts';
 import { isFollowable, jobIdOf, jobRunId } from './jobs.ts';
@@ -69,10 +69,14 @@ export function pollJob(jobId: string): void {
   startPoll(BACKTEST_RULE, jobId);
 }
 
+/** The job just started is where the user looks next. */
+function showJobBox(): void {
+  document.querySelector('[data-job-box="backtest"]')?.scrollIntoView({ block: 'nearest' });
+}
+
 /** "开始回测": sends the job request built from the form and follows the job it starts. */
 export async function submitBacktest(formEl: HTMLFormElement): Promise<void> {
   const st = store();
-  const shell = ww().state;
   const form = st.backtestForm;
   const usageField = formEl.querySelector<HTMLInputElement>('[name="bt.capitalUsage"]');
   const usage = usageField ? usageField.value : form.params.target_pct;
@@ -86,28 +90,31 @@ export async function submitBacktest(formEl: HTMLFormElement): Promise<void> {
     const reply = await request('/api/backtest/jobs', { method: 'POST', body: JSON.stringify(req) });
     st.busy = false;
     if (!isReplyOk(reply, 'code-one')) {
-      shell.error = translate(replyMessage(reply)) || '提交失败';
+      reportFailure(translate(replyMessage(reply)) || '提交失败');
       redraw();
       return;
     }
-    shell.notice = `回测任务已提交（HTTP ${reply.status ?? 202}）`;
-    shell.error = '';
+    reportSuccess(`回测任务已提交（HTTP ${reply.status ?? 202}）`);
     const job = isRecord(reply.data) ? reply.data : null;
     st.job = job;
-    if (isFollowable(job)) pollJob(jobIdOf(job));
-    else {
-      // nothing left to follow: a poll of an earlier job must not come back over this one
-      stopPoll(BACKTEST_RULE);
-      const runId = jobRunId(job);
-      if (runId) {
-        await openQuietly(runId);
-        await loadBacktestHistoryOnly(st);
-      }
+    if (isFollowable(job)) {
+      pollJob(jobIdOf(job));
+      redraw();
+      showJobBox();
+      return;
+    }
+    // nothing left to follow: a poll of an earlier job must not come back over this one
+    stopPoll(BACKTEST_RULE);
+    const runId = jobRunId(job);
+    if (runId) {
+      await openQuietly(runId);
+      await loadBacktestHistoryOnly(st);
     }
     redraw();
+    showJobBox();
   } catch (e) {
     st.busy = false;
-    shell.error = failureText(e);
+    reportFailure(failureText(e));
     redraw();
   }
 }

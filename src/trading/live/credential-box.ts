@@ -1,6 +1,8 @@
 // The live page's credential box: the saved credentials with their test and
 // delete buttons, and the add form. The add form's plain fields are drawn from
 // a draft; the key, secret and passphrase exist only in their password fields.
+import { busyAttrs, isBusy } from '../../common/busy.ts';
+import { LIVE_BUSY } from './busy-keys.ts';
 import { html, type SafeHtml } from '../../common/html.ts';
 import { isFilled, isRecord, isSetOrCollection, text } from '../../common/records.ts';
 import { EXCHANGES } from '../exchanges.ts';
@@ -60,7 +62,7 @@ function credRow(c: Record<string, unknown>): SafeHtml {
   const id = text(c.id);
   return html`<tr${keyAttr('live-cred', c.id)}><td>${text(c.name) || '—'}</td><td>${text(c.exchange_id) || '—'}</td><td>${envText(c)}</td><td>${
     text(c.api_key_hint) || '—'
-  }</td><td class="live-cred-actions"><button type="button" class="ww-btn ww-btn-small" data-live-cred-test="${id}">测试连接</button><button type="button" class="ww-btn ww-btn-small ww-btn-danger" data-live-cred-delete="${id}">删除</button></td></tr>`;
+  }</td><td class="live-cred-actions"><button type="button" class="ww-btn ww-btn-small" data-live-cred-test="${id}">测试连接</button><button type="button" class="ww-btn ww-btn-small ww-btn-danger" data-live-cred-delete="${id}"${busyAttrs(isBusy(`${LIVE_BUSY.credDelete}:${id}`))}>删除</button></td></tr>`;
 }
 
 function option(value: string, label: string, current: string): SafeHtml {
@@ -98,7 +100,7 @@ ${field(
 ${field('live-c-host', 'IBKR Host（仅 ibkr）', html`<input id="live-c-host" type="text" name="ibkr_host" value="${f.ibkr_host}" data-live-cred-field="ibkr_host">`)}
 ${field('live-c-port', 'IBKR Port', html`<input id="live-c-port" type="number" name="ibkr_port" value="${f.ibkr_port}" data-live-cred-field="ibkr_port">`)}
 </div>
-<div class="live-form-actions"><button type="button" class="ww-btn" data-live-cred-try>先测试再保存</button><button type="submit" class="ww-btn ww-btn-primary">保存凭证</button></div>
+<div class="live-form-actions"><button type="button" class="ww-btn" data-live-cred-try>先测试再保存</button><button type="submit" class="ww-btn ww-btn-primary"${busyAttrs(isBusy(LIVE_BUSY.credSave))}>保存凭证</button></div>
 </form>`;
 }
 

@@ -1,6 +1,8 @@
 // The deployment form of the live page (create mode and edit mode) and the
 // payload built from it. The form is drawn from its draft, so a redraw keeps
 // what was typed.
+import { busyAttrs, isBusy } from '../../common/busy.ts';
+import { LIVE_BUSY } from './busy-keys.ts';
 import { html, type SafeHtml } from '../../common/html.ts';
 import { firstFilled, isFilled, isGiven, isRecord, isSetOrCollection, sameId, text } from '../../common/records.ts';
 import { coerce, readNumber } from '../numbers.ts';
@@ -200,7 +202,7 @@ ${field('live-f-tp', '权益止盈 equityTakeProfitPct（0–10）', html`<input
 ${field('live-f-sl', '权益止损 equityStopLossPct（0–1）', html`<input id="live-f-sl" type="number" name="equityStopLossPct" min="0" max="1" step="any" value="${f.equityStopLossPct}" data-live-field="equityStopLossPct">`)}
 </div>
 <div class="live-form-params" id="live-f-params">${paramsForm(paramRows(source), f.params, 'param')}</div>
-<div class="live-form-actions"><button type="submit" class="ww-btn ww-btn-primary">${edit ? '保存修改' : '创建运行'}</button>${
+<div class="live-form-actions"><button type="submit" class="ww-btn ww-btn-primary"${busyAttrs(isBusy(LIVE_BUSY.deploy))}>${edit ? '保存修改' : '创建运行'}</button>${
     bound ? html`<button type="button" class="ww-btn" data-live-cred-test="${bound}">测试已绑定凭证</button>` : ''
   }<button type="button" class="ww-btn" data-live-cancel>取消</button></div>
 </form>`;

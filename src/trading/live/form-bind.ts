@@ -1,6 +1,8 @@
 // Handlers of the deployment form and the credential box. Each keystroke goes
 // into the form's draft, so every redraw (the refresh, a test, a refused save)
 // draws it again; the credential secrets are read from their fields only when sent.
+import { runOnce } from '../../common/busy.ts';
+import { LIVE_BUSY } from './busy-keys.ts';
 import { ww } from '../../common/bridge.ts';
 import { on, qs } from '../../common/dom.ts';
 import { collectParams } from '../params.ts';
@@ -59,8 +61,7 @@ export function bindDeployForm(root: ParentNode): void {
     const drawn = deployFieldsFor(ctx.selected, ctx.preSource, s);
     // the controls give the declared parameters; the configuration's other ones are kept
     const fields = { ...drawn, params: { ...drawn.params, ...collectParams(form, 'param') } };
-    if (ctx.mode === 'edit') void submitUpdate(fields);
-    else void submitCreate(fields);
+    void runOnce(LIVE_BUSY.deploy, () => (ctx.mode === 'edit' ? submitUpdate(fields) : submitCreate(fields)), redraw);
   });
   on(form, '[data-live-cancel]', 'click', (ev) => {
     ev.preventDefault();
@@ -72,6 +73,8 @@ export function bindDeployForm(root: ParentNode): void {
     ww().render();
   });
 }
+
+const redraw = () => ww().render();
 
 function secretValue(form: HTMLFormElement, name: string): string {
   return qs<HTMLInputElement>(form, `input[name="${name}"]`)?.value ?? '';
@@ -99,12 +102,12 @@ export function bindCredentialBox(root: ParentNode): void {
   on(root, '[data-live-cred-test]', 'click', (ev, el) => {
     ev.preventDefault();
     const id = el.getAttribute('data-live-cred-test') ?? '';
-    if (id !== '') void testCredential(id);
+    if (id !== '') void runOnce(`${LIVE_BUSY.credTest}:${id}`, () => testCredential(id), redraw);
   });
   on(root, '[data-live-cred-delete]', 'click', (ev, el) => {
     ev.preventDefault();
     const id = el.getAttribute('data-live-cred-delete') ?? '';
-    if (id !== '') void deleteCredential(id);
+    if (id !== '') void runOnce(`${LIVE_BUSY.credDelete}:${id}`, () => deleteCredential(id), redraw);
   });
   on(root, '[data-live-cred-toggle]', 'click', (ev) => {
     ev.preventDefault();
@@ -124,10 +127,10 @@ export function bindCredentialBox(root: ParentNode): void {
   on(form, '[data-live-cred-field]', 'change', write);
   on(form, '[data-live-cred-try]', 'click', (ev) => {
     ev.preventDefault();
-    void tryCredential(credFormValues(form));
+    void runOnce(LIVE_BUSY.credSave, () => tryCredential(credFormValues(form)), redraw);
   });
   on(form, 'submit', (ev) => {
     ev.preventDefault();
-    void saveCredential(credFormValues(form), () => clearSecrets(form));
+    void runOnce(LIVE_BUSY.credSave, () => saveCredential(credFormValues(form), () => clearSecrets(form)), redraw);
   });
 }

@@ -45,7 +45,8 @@ function entryText(r: unknown, keys: string[]): string {
 
 function table(heads: string[], rows: SafeHtml[], empty: string): SafeHtml {
   if (!rows.length) return html`<p class="ww-muted live-pane-empty">${empty}</p>`;
-  return html`<div class="live-table"><table><thead><tr>${heads.map((h) => html`<th>${h}</th>`)}</tr></thead><tbody>${rows}</tbody></table></div>`;
+  // a table wider than a phone scrolls in its own box, which the keyboard reaches too
+  return html`<div class="live-table" role="region" tabindex="0" aria-label="${heads.join('、')}"><table><thead><tr>${heads.map((h) => html`<th>${h}</th>`)}</tr></thead><tbody>${rows}</tbody></table></div>`;
 }
 
 export function renderPositions(list: unknown): SafeHtml {
@@ -191,7 +192,7 @@ export function renderLiveGrid(d: Rec): SafeHtml {
     )}</td><td>${gridCell(firstFilled(r.qty, r.quantity))}</td><td>${gridCell(r.status)}</td></tr>`;
   });
   const body = rows.length
-    ? html`<div class="live-table"><table><thead><tr><th>品种</th><th>方向</th><th>价格</th><th>数量</th><th>状态</th></tr></thead><tbody>${rows}</tbody></table></div>`
+    ? html`<div class="live-table" role="region" tabindex="0" aria-label="挂单"><table><thead><tr><th>品种</th><th>方向</th><th>价格</th><th>数量</th><th>状态</th></tr></thead><tbody>${rows}</tbody></table></div>`
     : html`<p class="ww-muted live-pane-empty">暂无网格挂单</p><p class="ww-muted live-panel-hint">网格挂单来自官方 /api/strategies/grid-resting-orders。没有挂单时不会编造。</p>`;
   return html`<section class="live-panel"><div class="live-panel-head"><h3>${title}</h3><button type="button" class="ww-btn ww-btn-small" data-live-grid-refresh>刷新</button></div>${body}</section>`;
 }

@@ -5,7 +5,7 @@ import { isFilled, isRecord, sameId } from '../../common/records.ts';
 import type { ApiReply } from '../../types/bridge.ts';
 import type { Id, StrategySource } from '../../types/trading.ts';
 import { listOf } from '../lists.ts';
-import { replyMessage, setFeedback, translate } from '../messages.ts';
+import { replyMessage, reportFailure, reportSuccess, setFeedback, translate } from '../messages.ts';
 import { type EditorRecord, emptyEditor, store } from '../store.ts';
 import { collectEditorExtras, editorFromSource, formFields, settingsProblem } from './editor.ts';
 import { request } from '../request.ts';
@@ -25,6 +25,9 @@ export const PATHS = {
   compile: '/api/strategies/script-sources/compile',
   verify: '/api/strategies/verify',
 };
+
+/** The in-flight keys of the page's write actions. */
+export const ST_BUSY = { save: 'st-save', verify: 'st-verify', remove: 'st-delete', restore: 'st-restore' } as const;
 
 export const HIDDEN_VERIFY_TEXT = '该策略源的源码已隐藏，无法校验。';
 
@@ -124,14 +127,13 @@ function problemOf(form: ParentNode): string {
 /** "校验代码": compile the editor's code; the plain verify answers when compile cannot be reached. */
 export async function verifySource(form: ParentNode): Promise<void> {
   const st = store();
-  const shell = ww().state;
   if (st.editor.codeHidden) {
-    shell.error = HIDDEN_VERIFY_TEXT;
+    reportFailure(HIDDEN_VERIFY_TEXT);
     return;
   }
   const problem = problemOf(form);
   if (problem) {
-    shell.error = problem;
+    reportFailure(problem);
     return;
   }
   const ed = collectEditorExtras(form, st.editor);
@@ -152,7 +154,7 @@ export async function verifySource(form: ParentNode): Promise<void> {
   if (isReplyOk(reply, 'code-one')) {
     const ok = Object.hasOwn(data, 'ok') ? data.ok : true;
     ed.compile = { ...data, msg, ok };
-    shell.notice = ok === true ? '校验通过' : '校验完成，但未通过';
+    reportSuccess(ok === true ? '校验通过' : '校验完成，但未通过');
   } else {
     const errors = data.errors ?? [msg];
     ed.compile = { ok: false, msg, errors };
@@ -174,7 +176,7 @@ export async function saveSource(form: ParentNode): Promise<void> {
   const st = store();
   const problem = problemOf(form);
   if (problem) {
-    ww().state.error = problem;
+    reportFailure(problem);
     return;
   }
   const since = typed;

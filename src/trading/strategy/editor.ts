@@ -111,6 +111,7 @@ export function editorFromTemplate(t: ScriptTemplate): EditorRecord {
     description: text(t.description),
     template_key: templateKeyOf(t),
     code,
+    param_schema: isRecord(t.param_schema) ? t.param_schema : isRecord(t.paramSchema) ? t.paramSchema : {},
     instrument: readCodeAssign(code, 'INSTRUMENT') || empty.instrument,
     timeframe: readCodeAssign(code, 'TIMEFRAME') || empty.timeframe,
     dirty: true,

@@ -1,10 +1,11 @@
 // The route `strategy`: the strategy source editor. Its handlers are bound
 // after every whole re-render; typing is written into the editor record at once.
 import { failureText, ww } from '../../common/bridge.ts';
+import { runOnce } from '../../common/busy.ts';
 import { on, qs } from '../../common/dom.ts';
 import { isRecord } from '../../common/records.ts';
 import { emptyEditor, store } from '../store.ts';
-import { deleteSource, loadStrategy, noteTyping, openSource, restoreVersion, saveSource, verifySource } from './actions.ts';
+import { deleteSource, loadStrategy, noteTyping, openSource, restoreVersion, ST_BUSY, saveSource, verifySource } from './actions.ts';
 import { type CapitalUsageDraft, capitalUsageRatio, editorFromTemplate, isEditorField, templateKeyOf } from './editor.ts';
 import { isRunStarting, openIdeBacktestPage, resetIdeParams, startIdeRun, submitIdeBacktest, syncFromBacktest } from './shortcuts.ts';
 import { strategyDraft } from './ui-draft.ts';
@@ -30,6 +31,14 @@ function act(work: () => Promise<unknown> | unknown, after?: () => void): void {
       ww().state.error = failureText(e, '操作失败');
       redraw();
     });
+}
+
+/** `act` for a write action: refused while the same action's request is still in flight. */
+function actOnce(key: string, work: () => Promise<unknown> | unknown): void {
+  runOnce(key, work, redraw)?.then(redraw, (e) => {
+    ww().state.error = failureText(e, '操作失败');
+    redraw();
+  });
 }
 
 /**
@@ -96,7 +105,7 @@ export function bindStrategy(): void {
     on(form, 'change', (ev) => takeField(ev.target));
     on(form, 'submit', (ev) => {
       ev.preventDefault();
-      act(() => saveSource(form));
+      actOnce(ST_BUSY.save, () => saveSource(form));
     });
   }
   on(root, '[data-st-new]', 'click', () => {
@@ -106,7 +115,7 @@ export function bindStrategy(): void {
   });
   on(root, '[data-st-refresh]', 'click', () => act(() => loadStrategy('force')));
   on(root, '[data-st-verify]', 'click', () => {
-    if (form) act(() => verifySource(form));
+    if (form) actOnce(ST_BUSY.verify, () => verifySource(form));
   });
   on(root, '[data-st-template]', 'change', (_ev, el) => {
     strategyDraft().template = (el as HTMLSelectElement).value;
@@ -125,7 +134,7 @@ export function bindStrategy(): void {
   });
   on(root, '[data-st-restore]', 'click', () => {
     const id = qs<HTMLSelectElement>(root, '[data-st-version]')?.value ?? '';
-    act(() => restoreVersion(id));
+    actOnce(ST_BUSY.restore, () => restoreVersion(id));
   });
   on(root, '[data-st-backtest]', 'click', () => openIdeBacktestPage());
   on(root, '[data-st-dev-backtest]', 'click', () => act(() => submitIdeBacktest(form)));
@@ -144,6 +153,6 @@ export function bindStrategy(): void {
     if (id === null) return;
     ww().go('live', { sourceId: id, create: '1' });
   });
-  on(root, '[data-st-delete]', 'click', () => act(() => deleteSource()));
+  on(root, '[data-st-delete]', 'click', () => actOnce(ST_BUSY.remove, () => deleteSource()));
   bindStrategyIdeExtras(root);
 }

@@ -1,4 +1,5 @@
 // The strategy page drawn from the trading store.
+import { busyAttrs, isBusy } from '../../common/busy.ts';
 import { ww } from '../../common/bridge.ts';
 import { EMPTY, html, type SafeHtml } from '../../common/html.ts';
 import { isFilled, isGiven, isRecord, text } from '../../common/records.ts';
@@ -7,6 +8,7 @@ import { translate } from '../messages.ts';
 import { paramRows, paramsForm } from '../params.ts';
 import { sourceKind } from '../sources.ts';
 import { type CompileResult, type EditorRecord, store } from '../store.ts';
+import { ST_BUSY } from './actions.ts';
 import { capitalUsageField, MARKETS, TIMEFRAMES, templateKeyOf, templateTitleOf } from './editor.ts';
 import { renderStrategyAi } from './ai-view.ts';
 import { renderBotModal, renderConvertModal, renderFactorModal, renderGridPanel } from './tools-view.ts';
@@ -86,12 +88,23 @@ function paramValues(editor: EditorRecord): Record<string, unknown> {
   return { ...(isRecord(saved) ? saved : {}), ...typed };
 }
 
+/**
+ * The editor's declared parameters; before a first save a draft may not have
+ * them yet, and then those its last verification read from the code count.
+ */
+function shownParamRows(editor: EditorRecord): ReturnType<typeof paramRows> {
+  const own = paramRows(editor);
+  if (own.length || !isRecord(editor.compile)) return own;
+  const compiled = editor.compile;
+  return paramRows(isRecord(compiled.data) ? { ...compiled.data, ...compiled } : compiled);
+}
+
 function paramBlock(editor: EditorRecord): SafeHtml {
   return html`<div class="st-block st-param-block">
     <h3>代码参数</h3>
     <p class="ww-muted st-note">资金使用比例按官方 target_pct：例如 90% 表示入场后使用该策略资金的 90%，剩余用于手续费和成交偏差；合约杠杆另行计算。</p>
     ${field('资金使用比例 (%)', html`<input type="number" id="st-capital-usage" name="capitalUsage" min="0" max="100" step="0.1" value="${capitalUsageField(editor)}">`)}
-    ${paramsForm(paramRows(editor), paramValues(editor), 'param')}
+    ${paramsForm(shownParamRows(editor), paramValues(editor), 'param')}
     <div class="st-row">
       <button type="button" class="ww-btn" data-st-reset-params>恢复默认参数</button>
       <button type="button" class="ww-btn" data-st-sync-params>从回测结果同步</button>
@@ -115,7 +128,7 @@ function versionsBlock(editor: EditorRecord): SafeHtml {
         const id = text(v.id);
         return html`<option value="${id}"${id === chosen ? html` selected` : ''}>${versionLabel(v)}</option>`;
       })}</select>
-      <button type="button" class="ww-btn" data-st-restore>恢复该版本</button>
+      <button type="button" class="ww-btn" data-st-restore${busyAttrs(isBusy(ST_BUSY.restore))}>恢复该版本</button>
     </div>
   </div>`;
 }
@@ -124,7 +137,7 @@ function sourceActions(editor: EditorRecord): SafeHtml {
   if (editor.id === null) return EMPTY;
   return html`<div class="st-row st-source-actions">
     <button type="button" class="ww-btn" data-st-deploy>部署</button>
-    <button type="button" class="ww-btn ww-btn-danger" data-st-delete>删除</button>
+    <button type="button" class="ww-btn ww-btn-danger" data-st-delete${busyAttrs(isBusy(ST_BUSY.remove))}>删除</button>
   </div>`;
 }
 
@@ -231,9 +244,9 @@ export function renderStrategy(): SafeHtml {
       ${sourcePicker(view, editor)}
       <button type="button" class="ww-btn" data-st-new title="新建" aria-label="新建">+</button>
       <button type="button" class="ww-btn" data-st-refresh>刷新</button>
-      <button type="submit" form="st-form" class="ww-btn ww-btn-primary" data-st-save>保存</button>
+      <button type="submit" form="st-form" class="ww-btn ww-btn-primary" data-st-save${busyAttrs(isBusy(ST_BUSY.save))}>保存</button>
       <div class="st-topbar-end">
-        <button type="button" class="ww-btn" data-st-verify>校验代码</button>
+        <button type="button" class="ww-btn" data-st-verify${busyAttrs(isBusy(ST_BUSY.verify))}>校验代码</button>
         <button type="button" class="ww-btn" data-st-dev-backtest>开发回测</button>
         <button type="button" class="ww-btn" data-st-bots>机器人模板</button>
         <button type="button" class="ww-btn" data-st-factors>因子库</button>
