@@ -10,6 +10,7 @@ import { svgIcon } from './icons.ts';
 import { isOpenStatus, officialError, t, tradeStatusLabel, translateMsg } from './messages.ts';
 import { api, currentSymbol, isSwap, marketType, num, paintLive, type QtState, S, toast } from './state.ts';
 import { buyText, sellText, setFeedback } from './ticket.ts';
+import { isReplyOk } from '../common/request.ts';
 
 type Row = Record<string, unknown>;
 
@@ -112,7 +113,7 @@ export async function closePosition(index: number): Promise<void> {
   paintLive();
   try {
     const reply = await api('POST', '/api/quick-trade/close-position', closeBody(s, row));
-    if (reply && (reply.code === 1 || reply.code === '1')) {
+    if (isReplyOk(reply, 'code-one')) {
       setFeedback('ok', t('quickTrade.positionClosed'));
       toast(t('quickTrade.positionClosed'));
       await loadAccount(true);
@@ -137,7 +138,7 @@ export async function cancelOrder(id: unknown): Promise<void> {
   paintLive();
   try {
     const reply = await api('POST', '/api/quick-trade/cancel-order', { trade_id: Number(id) });
-    if (reply && (reply.code === 1 || reply.code === '1')) {
+    if (isReplyOk(reply, 'code-one')) {
       toast(t('brokerAccounts.cancelRequested'));
       await loadAccount(true);
     } else setFeedback('error', officialError(reply, t('brokerAccounts.cancelFailed')));

@@ -26,6 +26,7 @@ import {
   S,
   toast,
 } from './state.ts';
+import { isReplyOk } from '../common/request.ts';
 
 const TOLERANCE = 0.00000001;
 
@@ -277,7 +278,7 @@ export async function submitOrder(side: 'buy' | 'sell'): Promise<void> {
   paintLive();
   try {
     const reply = await api('POST', '/api/quick-trade/place-order', placeOrderBody(s, side, Date.now()));
-    if (reply && (reply.code === 1 || reply.code === '1')) {
+    if (isReplyOk(reply, 'code-one')) {
       setFeedback('ok', t('quickTrade.orderSuccess'));
       await loadAccount(true);
       paintLive();

@@ -11,6 +11,7 @@ import { itemMap, KIT_MISSING, kitOf, renderCard } from '../research-panes/cards
 import { cardIcon } from '../research-panes/icons.ts';
 import { deleteError, type EditablePlan, newPlan, planEntries, plansFromReply } from './plans.ts';
 import { REFERRAL_FALLBACK, REFERRAL_KEYS, routeBilling } from './sections.ts';
+import { isReplyOk } from '../../common/request.ts';
 
 export interface BillingState extends SettingsState {
   billingPlans?: EditablePlan[];
@@ -179,7 +180,7 @@ async function savePlans(root: HTMLElement, ctx: SettingsPaneCtx): Promise<void>
   try {
     const reply: ApiReply = await ctx.api('PUT', '/api/billing/admin/plans', { plans: planEntries(plansOf(state)) });
     if (!guard()) return;
-    if (reply?.code === 1 || reply?.code === '1') {
+    if (isReplyOk(reply, 'code-one')) {
       ctx.toast('会员套餐已保存', false);
       state.billingPlansLoaded = false;
       await loadPlans(ctx);
@@ -210,7 +211,7 @@ async function deletePlan(root: HTMLElement, ctx: SettingsPaneCtx, index: number
   try {
     const reply: ApiReply = await ctx.api('DELETE', `/api/billing/admin/plans/${encodeURIComponent(code)}`);
     if (!guard()) return;
-    if (reply?.code === 1 || reply?.code === '1') {
+    if (isReplyOk(reply, 'code-one')) {
       // by code: the list may have been reordered or grown while the request ran
       state.billingPlans = plansOf(state).filter((p) => !(p.persisted && p.code === code));
       ctx.toast('会员套餐已删除', false);

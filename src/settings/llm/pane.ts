@@ -21,6 +21,7 @@ import {
   valueText,
 } from '../shared/items.ts';
 import { HINTS, LABELS, LINK_TEXT, OFFICIAL_TEST_SERVICES, OPTION_LABELS } from './labels.ts';
+import { isReplyOk } from '../../common/request.ts';
 
 interface LlmState extends SettingsState {
   settingsLlmAdvanced?: boolean;
@@ -220,7 +221,7 @@ async function runTest(ctx: SettingsPaneCtx): Promise<void> {
   try {
     const reply: ApiReply = await ctx.api('POST', '/api/settings/test-connection', { service: testedService(state) });
     if (!guard()) return;
-    const good = reply?.code === 1 || reply?.code === '1';
+    const good = isReplyOk(reply, 'code-one');
     const msg = replyText(reply) || (good ? '连接成功' : '连接失败');
     state.testMsg = msg;
     ctx.toast(msg, !good);
