@@ -59,9 +59,8 @@ export function isHumanOk(reply: ApiReply | null | undefined): boolean {
   return isReplyOk(reply, 'code-one');
 }
 
-export function isAgentOk(reply: ApiReply | null | undefined): boolean {
-  return isReplyOk(reply, 'agent');
-}
+// the agent envelope is judged by the shared judge's own reader
+export { isAgentOk } from '../common/request.ts';
 
 function textOf(v: unknown): string {
   return typeof v === 'string' || typeof v === 'number' ? String(v) : '';

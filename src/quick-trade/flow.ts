@@ -68,7 +68,7 @@ export function renderFlow(s: QtState): SafeHtml {
 }
 
 /** A number that may be missing or not a number: "—" then, never "NaN". */
-function given(v: unknown): number | null {
+function finiteOrNull(v: unknown): number | null {
   if (v === null || v === undefined || v === '') return null;
   const n = typeof v === 'number' ? v : Number(v);
   return Number.isFinite(n) ? n : null;
@@ -103,8 +103,8 @@ function renderIntel(s: QtState): SafeHtml {
   const delta = pressureDelta(s.qtPressure ?? []);
   const up = delta >= 0;
   const fill = Math.min(50, Math.abs(delta) / 2);
-  const spread = given(book?.spread);
-  const spreadBps = given(book?.spread_bps);
+  const spread = finiteOrNull(book?.spread);
+  const spreadBps = finiteOrNull(book?.spread_bps);
   return html`<div class="ind-qt-intel">
     <div class="ind-qt-intel-side ind-qt-buy">
       <span class="ind-qt-cap">${la('nearBid')}</span>
