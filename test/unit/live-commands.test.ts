@@ -412,3 +412,112 @@ describe('the forms drawn from their drafts', () => {
     expect(input('#live-c-secret').value).toBe('');
   });
 });
+
+describe('a request that gets no reply', () => {
+  const CRED = { id: 5, name: '凭证五', exchange_id: 'okx' };
+  const lost = () => {
+    throw new TypeError('Failed to fetch');
+  };
+  type Case = {
+    name: string;
+    method: string;
+    path: RegExp;
+    act: (slot: HTMLElement) => void;
+    kept: (slot: HTMLElement) => void;
+    // the credential box stands beside the create and edit forms
+    create?: boolean;
+  };
+  const field = (slot: HTMLElement, sel: string) => slot.querySelector(sel) as HTMLInputElement;
+  const type = (slot: HTMLElement, sel: string, value: string) => {
+    field(slot, sel).value = value;
+    field(slot, sel).dispatchEvent(new Event('input', { bubbles: true }));
+  };
+  const submit = (slot: HTMLElement, sel: string) =>
+    (slot.querySelector(sel) as HTMLFormElement).dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+  const fillCredential = (slot: HTMLElement) => {
+    (slot.querySelector('[data-live-cred-toggle]') as HTMLElement).click();
+    type(slot, '#live-c-name', '新凭证');
+    type(slot, '#live-c-secret', 'typed-secret');
+  };
+  const credentialKept = (slot: HTMLElement) => {
+    expect(field(slot, '#live-c-name').value).toBe('新凭证');
+    expect(field(slot, '#live-c-secret').value).toBe('typed-secret');
+  };
+  const cases: Case[] = [
+    {
+      name: 'an update keeps the edit form as typed',
+      method: 'PUT',
+      path: /^\/api\/strategies\/1$/,
+      act: (slot) => {
+        (slot.querySelector('[data-live-edit]') as HTMLElement).click();
+        type(slot, '#live-f-name', '改过的名字');
+        submit(slot, '[data-live-deploy-form]');
+      },
+      kept: (slot) => expect(field(slot, '#live-f-name').value).toBe('改过的名字'),
+    },
+    {
+      name: 'a delete keeps the deployment open',
+      method: 'DELETE',
+      path: /^\/api\/strategies\/1$/,
+      act: (slot) => (slot.querySelector('[data-live-delete]') as HTMLElement).click(),
+      kept: (slot) => expect(slot.querySelector('[data-live-delete]')).not.toBeNull(),
+    },
+    {
+      name: 'a credential save keeps every typed value',
+      create: true,
+      method: 'POST',
+      path: /^\/api\/credentials\/create$/,
+      act: (slot) => {
+        fillCredential(slot);
+        submit(slot, '[data-live-cred-form]');
+      },
+      kept: credentialKept,
+    },
+    {
+      name: 'a test of typed values keeps them',
+      create: true,
+      method: 'POST',
+      path: /^\/api\/credentials\/test$/,
+      act: (slot) => {
+        fillCredential(slot);
+        (slot.querySelector('[data-live-cred-try]') as HTMLElement).click();
+      },
+      kept: credentialKept,
+    },
+    {
+      name: 'a test of a saved credential keeps the list',
+      create: true,
+      method: 'POST',
+      path: /^\/api\/strategies\/exchange\/test$/,
+      act: (slot) => (slot.querySelector('[data-live-cred-test="5"]') as HTMLElement).click(),
+      kept: (slot) => expect(slot.querySelector('[data-live-cred-test="5"]')).not.toBeNull(),
+    },
+    {
+      name: 'a credential delete keeps the credential listed',
+      create: true,
+      method: 'DELETE',
+      path: /^\/api\/credentials\/delete/,
+      act: (slot) => (slot.querySelector('[data-live-cred-delete="5"]') as HTMLElement).click(),
+      kept: (slot) => expect(slot.querySelector('[data-live-cred-delete="5"]')).not.toBeNull(),
+    },
+  ];
+
+  it.each(cases)('$name and says the network failed', async ({ method, path, act, kept, create }) => {
+    vi.stubGlobal('confirm', () => true);
+    const fake = installBridge(
+      backend([STOPPED], (p, o) => {
+        if ((o.method ?? 'GET') === method && path.test(p)) lost();
+        if (p === '/api/credentials/list') return { status: 200, code: 1, data: { items: [CRED] } };
+        return undefined;
+      }),
+    );
+    fake.route = { name: 'live', query: create ? { create: '1' } : { id: '1' } };
+    await loadLive();
+    const slot = mount(fake);
+    act(slot);
+    await flush();
+    expect(fake.calls.some((c) => (c.options.method ?? 'GET') === method && path.test(c.path))).toBe(true);
+    expect(fake.state.error).toBe('网络连接失败，请检查网络后重试');
+    kept(slot);
+  });
+});
