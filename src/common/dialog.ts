@@ -82,33 +82,3 @@ function bindKeys(box: HTMLElement, close: () => void, key: string): void {
     key,
   );
 }
-
-// Dialog elements that already took focus; the morph keeps an open dialog's
-// element across redraws, so a redraw does not pull focus again.
-const focused = new WeakSet<Element>();
-let opener: HTMLElement | null = null;
-
-/** Remember the focused control, to return to when the dialog closes. */
-export function noteOpener(doc: Document = document): void {
-  const el = doc.activeElement;
-  opener = el && el !== doc.body ? (el as HTMLElement) : null;
-}
-
-/** Focus back on the opener, when it is still on the page. */
-export function returnFocus(): void {
-  const el = opener;
-  opener = null;
-  if (el?.isConnected) el.focus({ preventScroll: true });
-}
-
-/** Bind after every render: Tab kept inside, Escape closes, and a newly opened dialog takes focus. */
-export function bindDialog(box: HTMLElement, close: () => void): void {
-  bindKeys(box, close, 'dialog');
-  if (focused.has(box)) return;
-  focused.add(box);
-  // after the whole redraw: the shell puts the remembered focus back once the binds have run
-  queueMicrotask(() => {
-    if (!box.isConnected || box.contains(box.ownerDocument.activeElement)) return;
-    (focusablesIn(box)[0] ?? box).focus({ preventScroll: true });
-  });
-}

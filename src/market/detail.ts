@@ -1,6 +1,5 @@
 // The listing detail dialog, purchase, sync and the purchases dialog.
 import { failureText, sessionGuard, ww } from '../common/bridge.ts';
-import { noteOpener } from '../common/dialog.ts';
 import { formatNumber, formatTime } from '../common/format.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import { isGiven, isRecord, listOf, sameId, text, unwrap } from '../common/records.ts';
@@ -216,8 +215,3 @@ export function renderDetail(s: MarketState): SafeHtml {
 </div>`;
 }
 
-/** Opening a dialog remembers what had focus, so closing returns there. */
-export function openDetailFrom(id: string): void {
-  noteOpener();
-  void openDetail(id);
-}

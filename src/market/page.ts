@@ -1,6 +1,6 @@
 // The market page: loader, drawing of the tab bar and the active tab, and every handler.
 import { onSessionEnd, sessionGuard, ww } from '../common/bridge.ts';
-import { bindDialog, noteOpener, returnFocus } from '../common/dialog.ts';
+import { keepDialogFocus } from '../common/dialog.ts';
 import { isComposing, on, qs } from '../common/dom.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import { isRecord, listOf, text, unwrap } from '../common/records.ts';
@@ -11,7 +11,6 @@ import {
   closeDetail,
   closePurchases,
   openDetail,
-  openDetailFrom,
   openPurchases,
   purchase,
   renderDetail,
@@ -138,7 +137,6 @@ function closeAndReturn(which: string): void {
   else if (which === 'purchases') closePurchases();
   else if (which === 'performance') state.performance = null;
   rerender();
-  returnFocus();
 }
 
 function freshLoad(): void {
@@ -191,16 +189,15 @@ function bindCatalog(root: HTMLElement): void {
   });
   on(root, '[data-mk-open]', 'click', (_ev, el) => {
     const id = el.getAttribute('data-mk-open') ?? '';
-    if (id) openDetailFrom(id);
+    if (id) void openDetail(id);
   });
   on(root, '[data-mk-open][role="button"]', 'keydown', (ev, el) => {
     if (ev.key !== 'Enter' && ev.key !== ' ') return;
     ev.preventDefault();
     const id = el.getAttribute('data-mk-open') ?? '';
-    if (id) openDetailFrom(id);
+    if (id) void openDetail(id);
   });
   on(root, '[data-mk-purchases]', 'click', () => {
-    noteOpener();
     void openPurchases();
   });
   on(root, '[data-mk-buy]', 'click', (_ev, el) => {
@@ -211,7 +208,7 @@ function bindCatalog(root: HTMLElement): void {
   });
   on(root, '[data-mk-view-purchase]', 'click', (_ev, el) => {
     const id = el.getAttribute('data-mk-view-purchase') ?? '';
-    if (id) openDetailFrom(id);
+    if (id) void openDetail(id);
   });
 }
 
@@ -274,14 +271,12 @@ function bindReview(root: HTMLElement): void {
     const id = el.getAttribute('data-mk-id') ?? '';
     const action = el.getAttribute('data-mk-review-action');
     if (action === 'approve' || action === 'reject') {
-      noteOpener();
       openReview(id, action);
       rerender();
     } else if (action === 'code') {
       s.codeOpen = { ...s.codeOpen, [id]: !s.codeOpen[id] };
       rerender();
     } else if (action === 'performance') {
-      noteOpener();
       void showPerformance(id);
     } else if (action === 'unpublish') void adminUnpublish(id);
     else if (action === 'delete') void adminDelete(id);
@@ -289,15 +284,9 @@ function bindReview(root: HTMLElement): void {
   on(root, '[data-mk-review-note]', 'input', (_ev, el) => {
     s.reviewNote = (el as HTMLTextAreaElement).value;
   });
-  on(root, '[data-mk-review-cancel]', 'click', () => {
-    s.reviewTarget = null;
-    rerender();
-    returnFocus();
-  });
+  on(root, '[data-mk-review-cancel]', 'click', () => closeReview());
   on(root, '[data-mk-review-submit]', 'click', () => {
-    void submitReview().then((done) => {
-      if (done) returnFocus();
-    });
+    void submitReview();
   });
 }
 
@@ -326,24 +315,29 @@ function bindDialogs(root: HTMLElement): void {
     // a click on the backdrop itself, not one inside the dialog
     if (ev.target === el) closeAndReturn(el.getAttribute('data-mk-backdrop') ?? '');
   });
-  const boxes: Array<[string, string]> = [
-    ['#mk-purchases', 'purchases'],
-    ['#mk-detail', 'detail'],
-    ['#mk-detail-loading', 'detail'],
-    ['#mk-performance', 'performance'],
+  // Top first: the detail is drawn over the purchases, and a dialog under
+  // another keeps its opener and takes no focus. After the whole redraw, as
+  // the shell puts the remembered focus back once the binds have run.
+  const stack: Array<[string, string, () => void]> = [
+    ['review', '#mk-review-dialog', closeReview],
+    ['performance', '#mk-performance', () => closeAndReturn('performance')],
+    ['detail', '#mk-detail, #mk-detail-loading', () => closeAndReturn('detail')],
+    ['purchases', '#mk-purchases', () => closeAndReturn('purchases')],
   ];
-  // the top dialog takes focus: the detail is drawn over the purchases
-  for (const [sel, which] of boxes) {
-    const box = qs<HTMLElement>(root, sel);
-    if (box) bindDialog(box, () => closeAndReturn(which));
-  }
-  const review = qs<HTMLElement>(root, '#mk-review-dialog');
-  if (review)
-    bindDialog(review, () => {
-      state.reviewTarget = null;
-      rerender();
-      returnFocus();
-    });
+  queueMicrotask(() => {
+    let covered = false;
+    for (const [key, sel, close] of stack) {
+      const box = qs<HTMLElement>(root, sel);
+      if (box && covered) continue;
+      keepDialogFocus(`market-${key}`, box, close);
+      if (box) covered = true;
+    }
+  });
+}
+
+function closeReview(): void {
+  state.reviewTarget = null;
+  rerender();
 }
 
 export function bindMarketPage(root: HTMLElement): void {

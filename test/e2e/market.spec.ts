@@ -550,6 +550,7 @@ test('publish from the indicator page, approve, list, another user buys, the sal
   buyerPage.on('dialog', (d) => d.accept().catch(() => {}));
   await openMarket(buyerPage, shell, 'mfa');
   await search(buyerPage, name);
+  await expect(cards(buyerPage)).toHaveCount(1);
   await cards(buyerPage).click();
   await buyerPage.locator('#mk-detail').getByRole('button', { name: '获取（免费）' }).click();
   await expect(buyerPage.locator('#mk-detail .mk-tag.is-owned')).toBeVisible();
