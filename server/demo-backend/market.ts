@@ -105,7 +105,7 @@ export function marketState(store: DemoStore): MarketState {
   return store.area<MarketState>('market', () => ({ listings: [], purchases: [], absorbed: new Map() }));
 }
 
-/** The marketplace switch (the settings value MARKETPLACE_ENABLED); tests turn it off. */
+/** The marketplace switch: saving the setting MARKETPLACE_ENABLED turns it. */
 export function marketSwitch(store: DemoStore): { enabled: boolean } {
   return store.area('market-switch', () => ({ enabled: true }));
 }

@@ -1,7 +1,9 @@
 // /api/settings/: the system settings (schema, stored values, save) for administrators,
 // and the public configuration every signed-in page may read.
+import { securityConfig } from './auth.ts';
 import { billingSwitch } from './billing.ts';
 import { type Area, fail, ok, str } from './http.ts';
+import { marketSwitch } from './market.ts';
 import { publicSchema, SETTINGS_SCHEMA, type SchemaItem } from './settings-schema.ts';
 import type { DemoStore } from './store.ts';
 
@@ -27,10 +29,34 @@ function asBoolText(v: string): string {
   return TRUE_TEXTS.includes(v.trim().toLowerCase()) ? 'True' : 'False';
 }
 
+// Feature settings that other areas keep as switches of their own: a save
+// turns the switch, and the value shown is the switch's.
+const SWITCHES: Record<string, { read: (store: DemoStore) => boolean; write: (store: DemoStore, on: boolean) => void }> = {
+  BILLING_ENABLED: {
+    read: (st) => billingSwitch(st).enabled,
+    write: (st, on) => {
+      billingSwitch(st).enabled = on;
+    },
+  },
+  MARKETPLACE_ENABLED: {
+    read: (st) => marketSwitch(st).enabled,
+    write: (st, on) => {
+      marketSwitch(st).enabled = on;
+    },
+  },
+  ENABLE_REGISTRATION: {
+    read: (st) => securityConfig(st).registration_enabled,
+    write: (st, on) => {
+      securityConfig(st).registration_enabled = on;
+    },
+  },
+};
+
 /** A key's value in force: stored, else the schema default, else ''. */
 export function settingValue(store: DemoStore, key: string): string {
   const s = settingsStore(store);
-  if (key === 'BILLING_ENABLED') return billingSwitch(store).enabled ? 'True' : 'False';
+  const sw = Object.hasOwn(SWITCHES, key) ? SWITCHES[key] : undefined;
+  if (sw) return sw.read(store) ? 'True' : 'False';
   if (s.values.has(key)) return s.values.get(key) as string;
   for (const group of Object.values(SETTINGS_SCHEMA)) {
     const item = group.items.find((i) => i.key === key);
@@ -135,7 +161,8 @@ function save(store: DemoStore, body: unknown) {
   if (!changes.size) return ok(null, 'settings.alreadyUpToDate');
   const s = settingsStore(store);
   for (const [key, v] of changes) {
-    if (key === 'BILLING_ENABLED') billingSwitch(store).enabled = v === 'True';
+    const sw = Object.hasOwn(SWITCHES, key) ? SWITCHES[key] : undefined;
+    if (sw) sw.write(store, v === 'True');
     else s.values.set(key, v);
   }
   return ok({ group: groupKey, updated: [...changes.keys()] }, 'Settings saved successfully');

@@ -84,6 +84,9 @@ test.describe('saving a group', () => {
     await page.getByRole('button', { name: '保存本页' }).click();
     await expect(toastEl(page)).toHaveText('配置已是最新，无需保存');
     await expect(toastEl(page)).not.toHaveClass(/is-err/);
+    // the saved switch is the one the marketplace follows
+    await page.goto(`${shell.url}/#/market`);
+    await expect(page.locator('.mk-disabled')).toBeVisible();
     pageErrors.expectNone();
   });
 

@@ -185,6 +185,25 @@ describe('purchase', () => {
     const other = await call(`/api/community/indicators/${id}/sync`, mfa, 'POST', {});
     expect(other.body).toMatchObject({ code: 0, msg: 'not_purchased' });
   });
+
+  it('a buyer keeps the copy and may still sync after the author takes the listing off and after an administrator deletes it', async () => {
+    const { backend, call, demo, mfa, admin } = await start();
+    const buyer = user(backend, 'mfa');
+    const l = listingsOf(backend.store).find((x) => x.author.id === user(backend, 'demo').id && x.is_published && x.review_status === 'approved' && x.asset_type === 'indicator' && !marketState(backend.store).purchases.some((p) => p.listing_id === x.id && p.buyer.id === buyer.id)) as Listing;
+    expect((await call(`/api/community/indicators/${l.id}/purchase`, mfa, 'POST', {})).body.code).toBe(1);
+    const copyOf = () => marketState(backend.store).purchases.find((p) => p.listing_id === l.id && p.buyer.id === buyer.id)?.copy.id;
+    const steps: Array<[string, () => Promise<unknown>]> = [
+      ['# 下架后的版本\n', () => call(`/api/community/author/indicators/${l.id}/unpublish`, demo, 'POST', {})],
+      ['# 删除后的版本\n', () => call(`/api/community/admin/indicators/${l.id}`, admin, 'DELETE')],
+    ];
+    for (const [code, takeOff] of steps) {
+      expect(((await takeOff()) as { body: { code: number } }).body.code).toBe(1);
+      l.code = code;
+      expect((await call(`/api/community/indicators/${l.id}/sync`, mfa, 'POST', {})).body).toMatchObject({ code: 1, msg: '已同步到最新版本' });
+      expect(findIndicator(backend.store, buyer.id, copyOf())?.code).toBe(code);
+    }
+    expect(listingsOf(backend.store).some((x) => x.id === l.id)).toBe(false);
+  });
 });
 
 describe('author centre', () => {

@@ -92,6 +92,25 @@ describe('demo settings', () => {
     expect(pub.body.data).toMatchObject({ billing_enabled: false, agent_gateway_enabled: true });
     expect((await callDemo(url, '/api/settings/values', { token })).body.data.features.BILLING_ENABLED).toBe('False');
   });
+
+  it('the marketplace and registration switches follow their saved settings', async () => {
+    const { save, backend, url, token } = await admin();
+    const demo = tokenOf(backend, 'demo');
+    const catalogue = () => callDemo(url, '/api/community/indicators?page=1&page_size=12', { token: demo });
+    const register = () => callDemo(url, '/api/auth/send-code', { method: 'POST', json: { email: 'new@demo.local', type: 'register' } });
+    expect((await catalogue()).status).toBe(200);
+    expect((await register()).body.code).toBe(1);
+    expect((await save({ features: { MARKETPLACE_ENABLED: 'False', ENABLE_REGISTRATION: 'False' } })).body.code).toBe(1);
+    expect(await catalogue()).toMatchObject({ status: 404, body: { code: 0, msg: 'marketplace_disabled' } });
+    expect((await callDemo(url, '/api/auth/security-config')).body.data).toMatchObject({ registration_enabled: false });
+    expect((await register()).status).toBe(403);
+    expect((await callDemo(url, '/api/settings/values', { token })).body.data.features).toMatchObject({
+      MARKETPLACE_ENABLED: 'False',
+      ENABLE_REGISTRATION: 'False',
+    });
+    expect((await save({ features: { MARKETPLACE_ENABLED: 'True' } })).body.code).toBe(1);
+    expect((await catalogue()).status).toBe(200);
+  });
 });
 
 describe('demo connection test, balance, market modules and report sources', () => {
