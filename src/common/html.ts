@@ -117,14 +117,9 @@ export function fromBundle(value: unknown): SafeHtml {
  * http(s) address passes; anything else gives '' (draw no link).
  */
 export function webUrl(value: unknown): string {
-  const text = String(value ?? '').trim();
-  if (!text || /[\u0000-\u001f\u007f\s]/.test(text)) return '';
-  try {
-    const u = new URL(text);
-    return u.protocol === 'http:' || u.protocol === 'https:' ? text : '';
-  } catch {
-    return '';
-  }
+  const text = safeUrl(value);
+  // stricter than safeUrl: no relative path, no mailto, no blank inside
+  return /^https?:\/\//i.test(text) && !/\s/.test(text) ? text : '';
 }
 
 // ---- keyed rows ----

@@ -5,6 +5,7 @@ import { escapeHtml as localEscape } from '../common/html.ts';
 import { listOf as listBy, unwrap } from '../common/records.ts';
 import { makeRequest } from '../common/request.ts';
 import { makeToast } from '../common/toast.ts';
+import { shellIfLoaded } from '../common/shell-session.ts';
 
 export { unwrap };
 
@@ -20,7 +21,7 @@ export function listOf<T = unknown>(data: unknown): T[] {
 }
 
 export function escapeHtml(value: unknown): string {
-  const b = window.__ww;
+  const b = shellIfLoaded();
   return b ? b.escapeHtml(value ?? '') : localEscape(value ?? '');
 }
 
@@ -28,7 +29,7 @@ export function escapeHtml(value: unknown): string {
 export function fmtPx(value: unknown): string {
   const n = typeof value === 'number' ? value : value === null || value === undefined || value === '' ? Number.NaN : Number(value);
   if (!Number.isFinite(n)) return '—';
-  const b = window.__ww;
+  const b = shellIfLoaded();
   return b ? b.formatNumber(n) : formatNumber(n);
 }
 
@@ -39,5 +40,5 @@ export function redraw(): void {
 
 /** The session token, for the streamed request. */
 export function token(): string {
-  return window.__ww?.state.token ?? '';
+  return shellIfLoaded()?.state.token ?? '';
 }

@@ -5,6 +5,7 @@ import { toText } from '../common/html.ts';
 import type { MeModule } from '../types/modules.ts';
 import { bindPage, load, renderPage } from './frame.ts';
 import { dropSecrets, me, resetMeState } from './state.ts';
+import { shellIfLoaded } from '../common/shell-session.ts';
 
 let ownerToken = '';
 let headingDue = true;
@@ -12,7 +13,7 @@ let entering = true;
 
 /** The state belongs to one signed-in user: another token starts it again. */
 function ownState(): void {
-  const token = window.__ww?.state.token ?? '';
+  const token = shellIfLoaded()?.state.token ?? '';
   if (token !== ownerToken) {
     resetMeState();
     ownerToken = token;
@@ -45,7 +46,7 @@ const module: MeModule = {
 };
 
 window.addEventListener('hashchange', () => {
-  if (window.__ww?.currentRoute() === 'account') return;
+  if (shellIfLoaded()?.currentRoute() === 'account') return;
   headingDue = true;
   entering = true;
   // leaving the route takes every secret shown once along

@@ -49,7 +49,7 @@ export function renderBasic(): SafeHtml {
 async function refreshProfile(): Promise<void> {
   try {
     const reply = await send('/api/users/profile');
-    if (reply.code === 1 && isRecord(reply.data)) ww().state.profile = reply.data as Profile;
+    if (isHumanOk(reply) && isRecord(reply.data)) ww().state.profile = reply.data as Profile;
   } catch {
     // the form keeps what it shows; the next route change reads the profile again
   }

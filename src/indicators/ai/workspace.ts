@@ -8,6 +8,7 @@ import { collectCode } from '../dom.ts';
 import { api, redraw, toast, token, unwrap } from '../request.ts';
 import { st } from '../state.ts';
 import { type Candidate, candidateOf, finishTurn, messageOf, paramDefaults, translateAiError } from './model.ts';
+import { shellIfLoaded } from '../../common/shell-session.ts';
 
 const enc = encodeURIComponent;
 
@@ -188,7 +189,7 @@ export async function sendAi(input: string, mode: 'auto' | 'discussion'): Promis
   running = turn;
   const mine = () => running === turn;
   const body = generateBody(prompt, mode);
-  const bridge = window.__ww;
+  const bridge = shellIfLoaded();
   const url = bridge && typeof bridge.resolveUrl === 'function' ? bridge.resolveUrl(AI_PATHS.generate) : AI_PATHS.generate;
   try {
     const handle = await postStream(url, body, { token: token(), signal: turn.ctl.signal });

@@ -43,6 +43,7 @@ import {
   utcToday,
   venueRows,
 } from './model.ts';
+import { shellIfLoaded } from '../../common/shell-session.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -106,7 +107,7 @@ let fundTimer: ReturnType<typeof setInterval> | null = null;
 
 /** A tick only works while the administrator is still on this group, in the same session. */
 function stillHere(ctx: SettingsPaneCtx, guard: () => boolean): boolean {
-  const route = window.__ww?.currentRoute?.();
+  const route = shellIfLoaded()?.currentRoute?.();
   return guard() && route === 'settings' && ctx.state.settingsGroup === 'market_catalog';
 }
 

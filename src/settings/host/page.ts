@@ -12,6 +12,7 @@ import { renderGenericGroup } from './fields.ts';
 import { dropGroupDraft, saveBody } from './save.ts';
 import { flattenSettingsValues, groupItems, groupTitle, navSections, readSchema, resolveGroup, schemaGroups } from './schema.ts';
 import { CUSTOM_SETTINGS_PANES, MODEL_PANE, PAGE_TEXT, prettySettingsMsg, SETTINGS_FOOTER_GROUPS } from './tables.ts';
+import { shellIfLoaded } from '../../common/shell-session.ts';
 
 /** The studio state as the settings page and its panes see it. */
 export const settingsState: SettingsState = studioState;
@@ -31,7 +32,7 @@ function modelPane(): SettingsPane | null {
 }
 
 function rerender(): void {
-  window.__ww?.render();
+  shellIfLoaded()?.render();
 }
 
 export function settingsPaneCtx(): SettingsPaneCtx {

@@ -21,6 +21,7 @@ import {
 } from '../shared/items.ts';
 import { formatDate, formatDateTime, formatNumber, tagListEntries } from './formats.ts';
 import { FIELD_HINTS, FIELD_LABELS, LINK_TEXT, OPTION_LABELS } from './labels.ts';
+import { shellIfLoaded } from '../../common/shell-session.ts';
 
 export const CHAIN_OPTIONS: Record<string, readonly string[]> = {
   USDT_PAY_ENABLED_CHAINS: ['TRC20', 'BEP20', 'ERC20', 'SOL'],
@@ -36,7 +37,7 @@ export const SECOND_CLASS = 'sk-second';
 const ADV_NOTE = '端点、超时和调优参数通常无需修改。';
 
 export function escapeHtml(value: unknown): string {
-  const b = window.__ww;
+  const b = shellIfLoaded();
   return b && typeof b.escapeHtml === 'function' ? b.escapeHtml(value) : localEscape(value);
 }
 

@@ -1,15 +1,14 @@
 // Rules of the fallback indicator editor without the page: bars, the chart's
 // geometry, the AI stream's lines and replies, and hint texts.
-import { isRecord, text } from '../../common/records.ts';
+import { isGiven, isRecord, text } from '../../common/records.ts';
+import { isHumanFailure } from '../../common/request.ts';
 import type { IndicatorRow } from '../../types/indicators.ts';
 import type { Bar } from '../../types/studio.ts';
 
 export const TIMEFRAMES = ['1m', '5m', '15m', '30m', '1H', '2H', '4H', '1D', '1W'] as const;
 
-const present = (v: unknown) => v !== undefined && v !== null;
-
 function firstKey(row: Record<string, unknown>, keys: string[]): unknown {
-  for (const k of keys) if (present(row[k])) return row[k];
+  for (const k of keys) if (isGiven(row[k])) return row[k];
   return undefined;
 }
 
@@ -30,7 +29,7 @@ export function normalizeBars(rows: unknown): Bar[] {
         h: Number(firstKey(row, ['high', 'h', 'High'])),
         l: Number(firstKey(row, ['low', 'l', 'Low'])),
         c: Number(firstKey(row, ['close', 'c', 'Close'])),
-        v: present(vol) ? Number(vol) : 0,
+        v: isGiven(vol) ? Number(vol) : 0,
       };
     } else continue;
     if (Number.isFinite(bar.o) && Number.isFinite(bar.c)) out.push(bar);
@@ -86,7 +85,7 @@ export function aiLinePiece(raw: string): string {
   try {
     const obj: unknown = JSON.parse(rest);
     if (isRecord(obj)) {
-      for (const k of ['content', 'text', 'delta']) if (present(obj[k])) return text(obj[k]);
+      for (const k of ['content', 'text', 'delta']) if (isGiven(obj[k])) return text(obj[k]);
       return '';
     }
     return rest;
@@ -103,7 +102,8 @@ const answerText = (v: unknown) => (typeof v === 'string' || typeof v === 'numbe
  */
 export function aiJsonAnswer(reply: unknown): string {
   if (!isRecord(reply)) return '';
-  if (reply.code === 0 || reply.code === '0') throw new Error(text(reply.msg).trim() || text(reply.message).trim() || '生成失败');
+  // the parsed body carries no HTTP status: only its code can refuse
+  if (isHumanFailure({ status: 200, ...reply })) throw new Error(text(reply.msg).trim() || text(reply.message).trim() || '生成失败');
   if (isRecord(reply.data)) {
     for (const k of ['content', 'code', 'text']) {
       const v = answerText(reply.data[k]);
@@ -121,8 +121,8 @@ export function aiJsonAnswer(reply: unknown): string {
 export function hintLine(hint: unknown): string {
   if (typeof hint === 'string') return hint;
   if (isRecord(hint)) {
-    if (present(hint.message) && text(hint.message) !== '') return text(hint.message);
-    if (present(hint.hint) && text(hint.hint) !== '') return text(hint.hint);
+    if (isGiven(hint.message) && text(hint.message) !== '') return text(hint.message);
+    if (isGiven(hint.hint) && text(hint.hint) !== '') return text(hint.hint);
   }
   try {
     return JSON.stringify(hint) ?? '';
@@ -133,7 +133,7 @@ export function hintLine(hint: unknown): string {
 
 export function rowId(row: IndicatorRow | null | undefined): string {
   if (!row) return '';
-  return text(present(row.id) ? row.id : row.indicator_id);
+  return text(isGiven(row.id) ? row.id : row.indicator_id);
 }
 
 export function rowCode(row: IndicatorRow): string {
