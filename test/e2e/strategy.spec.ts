@@ -2,6 +2,7 @@
 // versions, restore, delete, hidden code, typing across re-renders, failures.
 import type { Page } from '@playwright/test';
 import { sourcesOf } from '../../server/demo-backend/strategy-store.ts';
+import { TEMPLATES } from '../../server/demo-backend/strategy-templates.ts';
 import { apiActivity, expect, requests, type Shell, signIn, test } from './fixtures.ts';
 
 const GOOD = '# @param fast int 5 快线\nINSTRUMENT = "SOLUSDT"\nTIMEFRAME = "30m"\n\ndef on_bar(ctx, bar):\n    ctx.buy(target_pct=0.9)\n';
@@ -506,6 +507,19 @@ test('a hidden source shows the lock, keeps no code the backend sent, and sends 
   pageErrors.expectNone();
 });
 
+/** Keeps a handle on the editor record a turn was sent from, so a test can wait for that turn to end. */
+async function holdSendingEditor(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { sentFrom?: unknown };
+    w.sentFrom = (window.__ww!.state.trading as { editor: unknown }).editor;
+  });
+}
+
+/** Waits until the held turn's outcome was taken in: its record is no longer busy. */
+async function turnSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { sentFrom: { aiBusy: boolean } }).sentFrom.aiBusy === false);
+}
+
 test('a late reply stays out of the source opened meanwhile, and its composer is left alone', async ({ page, shell }) => {
   await openEditor(page, shell);
   await pickQuiet(page, shell, 'BTC 双均线趋势');
@@ -514,10 +528,12 @@ test('a late reply stays out of the source opened meanwhile, and its composer is
   const answered = page.waitForResponse((r) => r.url().endsWith(TURN));
   await composer(page).press('Enter');
   await expect(page.locator('.st-ai-busy')).toBeVisible();
+  await holdSendingEditor(page);
   await pick(page, shell, 'ETH RSI 反转');
   await expect(composer(page)).toBeEnabled();
   await composer(page).fill('我的下一个问题');
   await answered;
+  await turnSettled(page);
   await expect(page.locator('.st-ai-busy')).toHaveCount(0);
   await expect(thread(page)).toContainText('和 AI 一起完善当前策略');
   await expect(bubbles(page)).toHaveCount(0);
@@ -525,6 +541,79 @@ test('a late reply stays out of the source opened meanwhile, and its composer is
   await expect(code(page)).not.toHaveValue(/AI 修改/);
   await expect(notice(page)).toHaveCount(0);
 });
+
+const TEMPLATE_CODE = TEMPLATES.find((t) => t.template_key === 'cta_rsi_reversal')!.code;
+
+async function fromDraft(page: Page): Promise<void> {
+  await page.locator('[data-st-new]').click();
+  await code(page).fill(GOOD);
+}
+
+const LATE_STARTS = [
+  {
+    name: 'a draft, then "+"',
+    from: fromDraft,
+    meanwhile: async (page: Page) => {
+      await page.locator('[data-st-new]').click();
+    },
+    code: '',
+  },
+  {
+    name: 'a draft, then "载入模板"',
+    from: fromDraft,
+    meanwhile: async (page: Page) => {
+      await page.locator('[data-st-template]').selectOption('cta_rsi_reversal');
+      await page.locator('[data-st-load-template]').click();
+      await expect(page.locator('#st-name')).toHaveValue('RSI 反转');
+    },
+    code: TEMPLATE_CODE,
+  },
+  {
+    name: 'a saved source, then "+"',
+    from: async (page: Page, shell: Shell) => {
+      await pickQuiet(page, shell, 'BTC 双均线趋势');
+    },
+    meanwhile: async (page: Page) => {
+      await page.locator('[data-st-new]').click();
+      await expect(page).toHaveURL(/#\/strategy$/);
+    },
+    code: '',
+  },
+];
+
+const LATE_OUTCOMES = [
+  { name: 'a candidate', setup: (_shell: Shell) => {} },
+  { name: 'a failure', setup: (shell: Shell) => { shell.store.findUser('demo')!.credits = 0; } },
+];
+
+for (const start of LATE_STARTS) {
+  for (const outcome of LATE_OUTCOMES) {
+    test(`${outcome.name} for a turn sent from ${start.name} lands nowhere`, async ({ page, shell }) => {
+      await openEditor(page, shell);
+      await start.from(page, shell);
+      outcome.setup(shell);
+      shell.store.faults.set(TURN, { kind: 'delay', ms: 1200 });
+      const log = requests(page);
+      await composer(page).fill('加入止损');
+      await composer(page).press('Enter');
+      await expect(page.locator('.st-ai-busy')).toBeVisible();
+      await holdSendingEditor(page);
+      await start.meanwhile(page);
+      await expect(page.locator('.st-ai-memory')).toHaveText('临时会话');
+      await composer(page).fill('我的下一个问题');
+      await turnSettled(page);
+      expect(log.list.filter((r) => r.path === TURN).map((r) => r.method)).toEqual(['POST']);
+      await expect(bubbles(page)).toHaveCount(0);
+      await expect(thread(page)).toContainText('保存当前草稿后，将开启绑定到该策略的长期会话记忆。');
+      await expect(page.locator('[data-st-ai-card]')).toHaveCount(0);
+      await expect(code(page)).toHaveValue(start.code);
+      await expect(composer(page)).toHaveValue('我的下一个问题');
+      await expect(composer(page)).toBeEnabled();
+      await expect(notice(page)).toHaveCount(0);
+      await expect(error(page)).toHaveCount(0);
+    });
+  }
+}
 
 test('a turn the backend never answers is abandoned after three minutes, not thirty seconds', async ({ page, shell }) => {
   await page.clock.install();
@@ -901,6 +990,65 @@ test('a failed save keeps the generated code: the next try saves without generat
   expect(generations()).toBe(1);
   expect(log.list.filter((r) => r.path === `${LIST}/create`)).toHaveLength(2);
 });
+
+const INSTRUCTION = 'RSI 低于 30 开多';
+
+const DROP_KEPT_CODE = [
+  { name: '"关闭"', closes: true, act: async (page: Page) => page.getByRole('dialog', { name: 'AI 指标转策略' }).getByRole('button', { name: '关闭' }).click() },
+  { name: '"取消"', closes: true, act: async (page: Page) => page.getByRole('dialog', { name: 'AI 指标转策略' }).getByRole('button', { name: '取消' }).click() },
+  { name: 'Escape', closes: true, act: async (page: Page) => page.keyboard.press('Escape') },
+  { name: 'a click on the backdrop', closes: true, act: async (page: Page) => page.locator('[data-st-modal-backdrop]').click({ position: { x: 4, y: 4 } }) },
+  {
+    name: 'another indicator chosen and then the first again',
+    closes: false,
+    act: async (page: Page) => {
+      const field = page.getByLabel('来源指标');
+      await field.selectOption({ label: 'RSI 强弱' });
+      await field.selectOption({ label: '布林带' });
+    },
+  },
+  {
+    name: 'the text changed and then written back',
+    closes: false,
+    act: async (page: Page) => {
+      const field = page.getByLabel('转写要求');
+      await field.fill(`${INSTRUCTION}，并加入止损`);
+      await field.fill(INSTRUCTION);
+    },
+  },
+];
+
+for (const c of DROP_KEPT_CODE) {
+  test(`after a failed save, ${c.name} drops the kept code: the next try generates again`, async ({ page, shell }) => {
+    await openEditor(page, shell);
+    const log = requests(page);
+    shell.store.faults.set(`${LIST}/create`, { kind: 'status', status: 400, body: { code: 0, msg: 'strategyV2.nameRequired', data: null } });
+    const dialog = page.getByRole('dialog', { name: 'AI 指标转策略' });
+    const fillIn = async () => {
+      await dialog.getByLabel('来源指标').selectOption({ label: '布林带' });
+      await dialog.getByLabel('转写要求').fill(INSTRUCTION);
+    };
+    await page.locator('[data-st-convert]').click();
+    await fillIn();
+    await dialog.getByRole('button', { name: '开始转换' }).click();
+    await expect(dialog.getByRole('alert')).toHaveText('请填写名称');
+    await c.act(page);
+    shell.store.faults.delete(`${LIST}/create`);
+    if (c.closes) {
+      await expect(dialog).toHaveCount(0);
+      await page.locator('[data-st-convert]').click();
+    }
+    // the same indicator and text as the first try
+    await fillIn();
+    await dialog.getByRole('button', { name: '开始转换' }).click();
+    await expect(notice(page)).toHaveText('已生成 Strategy API V2 策略并保存为新的策略源。');
+    const generated = log.list.filter((r) => r.path === '/api/strategies/generate').map((r) => r.json());
+    expect(generated).toHaveLength(2);
+    for (const body of generated) expect(body).toMatchObject({ prompt: expect.stringContaining('Indicator name: 布林带\n'), context: { conversionRequest: INSTRUCTION } });
+    expect(log.list.filter((r) => r.path === `${LIST}/create`)).toHaveLength(2);
+    await expect(page.locator('#st-name')).toHaveValue('布林带 策略');
+  });
+}
 
 for (const c of [
   { name: 'no credits', reply: { status: 402, body: { code: 0, msg: 'insufficient_credits', data: null } }, text: '积分不足，无法完成本次 AI 协作。' },
