@@ -32,7 +32,7 @@ export function renderLoginForm(mfa: MfaChallenge | null): SafeHtml {
   const step = !!mfa;
   const label = state.loginBusy ? '请稍候…' : step ? '验证并进入' : '进入工作台';
   const fields = step
-    ? field('ww-login-code', '验证码', html`<input id="ww-login-code" name="code" inputmode="numeric" autocomplete="one-time-code" maxlength="6" required>`)
+    ? field('ww-login-code', '验证码', html`<input id="ww-login-code" name="code" inputmode="numeric" autocomplete="one-time-code" required>`)
     : html`${field('ww-login-username', '用户名或邮箱', html`<input id="ww-login-username" name="username" autocomplete="username" autocapitalize="off" spellcheck="false" required>`)}
       ${field('ww-login-password', '密码', html`<input id="ww-login-password" name="password" type="password" autocomplete="current-password" required>`)}`;
   let below: SafeHtml;

@@ -1,9 +1,11 @@
 // The sign-in screen driven through its real forms: sign-in, the two-factor
 // step, registration with its e-mailed code, closed registration, the
 // send-code countdown and the session lease.
+import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { authState, securityConfig } from '../../server/demo-backend/auth.ts';
 import { expect, hostileShell, requests, type Shell, signIn, test } from './fixtures.ts';
+import { mfaOf } from '../../server/demo-backend/me.ts';
 import { totp } from '../../server/demo-backend/totp.ts';
 
 const storedToken = (page: Page) => page.evaluate(() => sessionStorage.getItem('wavewatch.token'));
@@ -89,13 +91,11 @@ test.describe('sign-in', () => {
     await expect(page.locator('.ww-lead')).toHaveText('此账户开启了动态验证码，请输入验证器中的 6 位数字。');
     await expect(page.locator('.ww-login input')).toHaveCount(1);
     await expect(page.getByText('没有账户？')).toHaveCount(0);
-    // six digits: a phone offers its number pad and the code its message brought
+    // a phone offers its number pad and the code its message brought; no length
+    // limit, as a recovery code is longer than the six digits
     const field = page.getByLabel('验证码');
-    await expect(field).toHaveAttribute('maxlength', '6');
     await expect(field).toHaveAttribute('inputmode', 'numeric');
     await expect(field).toHaveAttribute('autocomplete', 'one-time-code');
-    await field.pressSequentially('1234567');
-    await expect(field).toHaveValue('123456');
 
     await page.getByLabel('验证码').fill('000000');
     await page.getByRole('button', { name: '验证并进入' }).click();
@@ -118,6 +118,28 @@ test.describe('sign-in', () => {
     const challenge = (verify[0].json() as { challenge_id: string }).challenge_id;
     expect(challenge).toMatch(/^[0-9a-f]{32}$/);
     expect(verify.every((r) => (r.json() as { challenge_id: string }).challenge_id === challenge)).toBe(true);
+    pageErrors.expectNone();
+  });
+
+  test('a recovery code typed in the two-factor step signs in once', async ({ page, shell, pageErrors }) => {
+    const user = shell.store.findUser('mfa');
+    if (!user) throw new Error('no two-step user');
+    const recovery = 'ab12-cd34';
+    mfaOf(shell.store, user).recovery.push(createHash('sha256').update(recovery).digest('hex'));
+    const signInWith = async (code: string) => {
+      await openSignIn(page, shell);
+      await fillSignIn(page, 'mfa@demo.local', shell.store.settings.userPassword);
+      await page.getByLabel('验证码').fill(code);
+      await page.getByRole('button', { name: '验证并进入' }).click();
+    };
+    await signInWith(recovery);
+    await expect(page).toHaveURL(/#\/workbench$/);
+    expect(mfaOf(shell.store, user).recovery).toHaveLength(0);
+    // spent: the same code is refused the next time
+    await page.evaluate(() => sessionStorage.clear());
+    await page.goto('about:blank');
+    await signInWith(recovery);
+    await expect(page.locator('.ww-error')).toHaveText('验证码错误，还可尝试 4 次');
     pageErrors.expectNone();
   });
 
