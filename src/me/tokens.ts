@@ -2,6 +2,7 @@
 // revocation, the one-time reveal of a new token, and the paged audit.
 import { on, qs, qsa } from '../common/dom.ts';
 import { EMPTY, html, type SafeHtml } from '../common/html.ts';
+import { AGENT_DOCS_URL } from '../common/links.ts';
 import { isRecord } from '../common/records.ts';
 import { busyWith, copyText, errorText, isBusy, rerender, send, setFlash, StaleReply } from './core.ts';
 import { dialog } from './dialogs.ts';
@@ -23,7 +24,7 @@ import {
 } from './token-model.ts';
 
 /** The agent quick-start page behind "快速开始文档". */
-export const AGM_DOCS = '/agent-docs.html';
+export const AGM_DOCS = AGENT_DOCS_URL;
 
 const BASE = '/api/agent/v1/me';
 const dis = (off: boolean) => (off ? html` disabled` : '');

@@ -1,7 +1,7 @@
 // Agent-token rules without the page: scopes, whitelists, statuses, paging,
 // the issue form and its payload, and what an issue reply carries.
 import { pad2 } from '../../common/format.ts';
-import { safeUrl } from '../../common/html.ts';
+import { AGENT_DOCS_URL } from '../../common/links.ts';
 import { isRecord, text } from '../../common/records.ts';
 import type { AgentAuditEntry, AgentToken, IssueForm, TokenPolicy } from '../../types/studio.ts';
 
@@ -31,10 +31,7 @@ export const AUDIT_LIMIT_DEFAULT = 100;
 export const AUDIT_LIMIT_MIN = 10;
 export const AUDIT_LIMIT_MAX = 500;
 
-declare const __AGENT_DOCS_URL__: string;
-
-/** The agent quick-start document: a build setting, by default the page served beside the app. */
-export const AGM_DOCS = safeUrl(typeof __AGENT_DOCS_URL__ === 'string' ? __AGENT_DOCS_URL__ : '/agent-docs.html');
+export const AGM_DOCS = AGENT_DOCS_URL;
 
 /** Scope letters of a list or of comma-joined text, trimmed, empty ones dropped. */
 export function agmScopeList(value: unknown): string[] {
