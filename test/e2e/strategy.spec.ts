@@ -242,13 +242,19 @@ test('typing while the opened source is read again is kept', async ({ page, shel
   const id = idOf(shell, 'BTC 双均线趋势');
   const log = requests(page);
   const details = () => log.list.filter((r) => r.path === `${LIST}/detail`).length;
+  let answered = 0;
+  page.on('response', (r) => {
+    if (new URL(r.url()).pathname === `${LIST}/detail`) answered += 1;
+  });
   await picker(page).selectOption(String(id));
   await expect(page).toHaveURL(new RegExp(`source=${id}$`));
   await expect(page.locator('#st-name')).toHaveValue('BTC 双均线趋势');
   // type while the second read is on its way
   await expect.poll(details).toBe(2);
   await page.locator('#st-name').fill('边读边改');
-  await page.waitForTimeout(1800);
+  // the second reply has come, and the redraw it brings has run
+  await expect.poll(() => answered).toBe(2);
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
   await expect(page.locator('#st-name')).toHaveValue('边读边改');
   await expect(page.locator('.st-dirty')).toHaveText('未保存');
 });
