@@ -129,6 +129,7 @@ test.describe('long and broken answers', () => {
   });
 
   test('a stream that breaks off repeats the same body through the plain request', async ({ page, shell, pageErrors }) => {
+    const credits = demoUser(shell).credits;
     await openResearch(page, shell);
     const log = requests(page);
     await ask(page, '中断测试：BTC 怎么看');
@@ -139,6 +140,12 @@ test.describe('long and broken answers', () => {
     await expect(sendButton(page)).toBeEnabled();
     await expect(bubbles(page).last()).toContainText('结论：维持观察');
     await expect(page.locator('.res-error')).toHaveCount(0);
+    // the broken stream left nothing behind: one session, one question, one credit
+    const opened = sessionsOf(shell).filter((s) => s.title === '中断测试：BTC 怎么看');
+    expect(opened.map((s) => s.messages.map((m) => m.role))).toEqual([['user', 'assistant']]);
+    expect(demoUser(shell).credits).toBe(credits - 1);
+    await expect(page.locator('.res-session-title')).toHaveText(['中断测试：BTC 怎么看', 'NVDA 财报前瞻']);
+    await expect(bubbles(page)).toHaveCount(2);
     pageErrors.expectNone();
   });
 
