@@ -268,19 +268,51 @@ function chargeTurn(store: DemoStore, user: DemoUser, what: string): boolean {
   return true;
 }
 
-function prepareTurn(req: Req, store: DemoStore): { turn: Turn; session: ChatSessionRow } | JsonReply {
+/** A turn charged and its question stored, with what it takes to take both back. */
+interface PreparedTurn {
+  turn: Turn;
+  session: ChatSessionRow;
+  user: DemoUser;
+  question: StoredMessage;
+  /** The session was opened by this turn. */
+  opened: boolean;
+  /** The session's `updated_at` before the question. */
+  before: string;
+}
+
+function prepareTurn(req: Req, store: DemoStore): PreparedTurn | JsonReply {
   const user = req.user as DemoUser;
   const turn = readTurn(req.body);
   if (typeof turn === 'string') return fail(turn, 400);
   if (turn.sessionId !== null && !sessionOf(store, user, turn.sessionId)) return fail('session_not_found', 404);
   if (!chargeTurn(store, user, 'AI 投研对话')) return CREDITS_REFUSAL;
+  const opened = turn.sessionId === null;
   const session = openTurnSession(store, user, turn) as ChatSessionRow;
+  const before = session.updated_at;
   addMessage(store, session, { role: 'user', content: turn.message, attachments: turn.attachments });
-  return { turn, session };
+  const question = session.messages[session.messages.length - 1];
+  return { turn, session, user, question, opened, before };
 }
 
-function isPrepared(v: { turn: Turn; session: ChatSessionRow } | JsonReply): v is { turn: Turn; session: ChatSessionRow } {
+function isPrepared(v: PreparedTurn | JsonReply): v is PreparedTurn {
   return 'turn' in v;
+}
+
+/**
+ * A stream that broke off before its answer leaves no half turn: the question
+ * goes, a session the turn opened goes with it, and the credit comes back, so
+ * the client's plain retry of the same body is the one turn that counts.
+ */
+function undoTurn(store: DemoStore, p: PreparedTurn): void {
+  const s = p.session;
+  s.messages = s.messages.filter((m) => m !== p.question);
+  if (p.opened && s.messages.length === 0) {
+    const st = researchState(store);
+    st.sessions = st.sessions.filter((x) => x !== s);
+  } else if (s.updated_at === p.question.created_at) {
+    s.updated_at = p.before;
+  }
+  addCreditEntry(store, p.user, 1, 'refund', 'AI 投研对话中断退回');
 }
 
 /** Cuts the answer into the pieces the stream sends: 1,000 for the long answer, a few characters each otherwise. */
@@ -295,7 +327,8 @@ function sse(res: ServerResponse, event: string, data: unknown): void {
   res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
 }
 
-function streamTurn(store: DemoStore, turn: Turn, session: ChatSessionRow): Reply {
+function streamTurn(store: DemoStore, prepared: PreparedTurn): Reply {
+  const { turn, session } = prepared;
   return {
     stream: (res: ServerResponse) => {
       res.writeHead(200, {
@@ -311,14 +344,24 @@ function streamTurn(store: DemoStore, turn: Turn, session: ChatSessionRow): Repl
       let i = 0;
       let timer: ReturnType<typeof setTimeout> | undefined;
       let closed = false;
+      let settled = false;
+      // once per turn: kept when the answer is stored, else taken back
+      const settle = (kept: boolean) => {
+        if (settled) return;
+        settled = true;
+        if (!kept) undoTurn(store, prepared);
+      };
       res.on('close', () => {
         closed = true;
         if (timer) clearTimeout(timer);
+        // the client hung up before the answer
+        settle(false);
       });
       const gap = () => (50 + Math.random() * 100) * store.settings.timeScale;
       const step = () => {
         if (closed) return;
         if (i === breakAt) {
+          settle(false);
           sse(res, 'error', { error: 'upstream_interrupted', text: '上游模型连接中断' });
           res.end();
           return;
@@ -333,6 +376,7 @@ function streamTurn(store: DemoStore, turn: Turn, session: ChatSessionRow): Repl
           return;
         }
         const report = artifact.type === 'none' ? undefined : artifact;
+        settle(true);
         addMessage(store, session, { role: 'assistant', content: answer, attachments: [], ...(report ? { report } : {}) });
         sse(res, 'done', { session_id: session.id, artifact });
         res.end();
@@ -443,7 +487,7 @@ export const research: Area = {
       handler: (req, store) => {
         const prepared = prepareTurn(req, store);
         if (!isPrepared(prepared)) return prepared;
-        return streamTurn(store, prepared.turn, prepared.session);
+        return streamTurn(store, prepared);
       },
     },
     {

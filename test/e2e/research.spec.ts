@@ -2,8 +2,9 @@
 // fallbacks, sessions, saved prompts, images, the watchlist panels and the
 // professional report.
 import type { Page } from '@playwright/test';
+import { watchlistOf } from '../../server/demo-backend/indicator-watchlist.ts';
 import { researchState } from '../../server/demo-backend/research.ts';
-import { apiActivity, expect, requests, type Shell, settle, signIn, test } from './fixtures.ts';
+import { apiActivity, expect, type RequestLog, requests, type Shell, settle, signIn, test } from './fixtures.ts';
 
 const STREAM = '/api/ai/chat/message/stream';
 const PLAIN = '/api/ai/chat/message';
@@ -128,6 +129,7 @@ test.describe('long and broken answers', () => {
   });
 
   test('a stream that breaks off repeats the same body through the plain request', async ({ page, shell, pageErrors }) => {
+    const credits = demoUser(shell).credits;
     await openResearch(page, shell);
     const log = requests(page);
     await ask(page, '中断测试：BTC 怎么看');
@@ -138,6 +140,12 @@ test.describe('long and broken answers', () => {
     await expect(sendButton(page)).toBeEnabled();
     await expect(bubbles(page).last()).toContainText('结论：维持观察');
     await expect(page.locator('.res-error')).toHaveCount(0);
+    // the broken stream left nothing behind: one session, one question, one credit
+    const opened = sessionsOf(shell).filter((s) => s.title === '中断测试：BTC 怎么看');
+    expect(opened.map((s) => s.messages.map((m) => m.role))).toEqual([['user', 'assistant']]);
+    expect(demoUser(shell).credits).toBe(credits - 1);
+    await expect(page.locator('.res-session-title')).toHaveText(['中断测试：BTC 怎么看', 'NVDA 财报前瞻']);
+    await expect(bubbles(page)).toHaveCount(2);
     pageErrors.expectNone();
   });
 
@@ -244,6 +252,91 @@ test.describe('images', () => {
   });
 });
 
+test.describe('a failed turn gives its question back', () => {
+  const pending = (page: Page) => page.locator('#res-send-form .res-thumb');
+  const failures: Array<{ name: string; banner: string; fail(shell: Shell): void; mend(shell: Shell): void }> = [
+    {
+      name: 'refused for lack of credits',
+      banner: '积分不足，无法完成此次分析。',
+      fail: (shell) => {
+        demoUser(shell).credits = 0;
+      },
+      mend: (shell) => {
+        demoUser(shell).credits = 5;
+      },
+    },
+    {
+      name: 'whose plain request failed',
+      banner: 'model_unavailable',
+      fail: (shell) => {
+        shell.store.faults.set(STREAM, { kind: 'status', status: 500 });
+        shell.store.faults.set(PLAIN, { kind: 'status', status: 200, body: { code: 0, msg: 'model_unavailable' } });
+      },
+      mend: (shell) => {
+        shell.store.faults.delete(STREAM);
+        shell.store.faults.delete(PLAIN);
+      },
+    },
+  ];
+
+  for (const f of failures) {
+    test(`a turn ${f.name} puts its text and its images back into the composer`, async ({ page, shell, pageErrors }) => {
+      f.fail(shell);
+      await openResearch(page, shell);
+      await page.locator('[data-res-file]').setInputFiles([png('k1.png'), png('k2.png')]);
+      await expect(pending(page)).toHaveCount(2);
+      await ask(page, '看这两张图');
+      await expect(page.locator('.res-error')).toHaveText(f.banner);
+      await expect(sendButton(page)).toBeEnabled();
+      await expect(box(page)).toHaveValue('看这两张图');
+      const shown = async () => (await pending(page).locator('img').evaluateAll((els) => els.map((el) => el.getAttribute('alt')))).sort();
+      await expect.poll(shown).toEqual(['k1.png', 'k2.png']);
+      await expect(pending(page).locator('.res-thumb-remove')).toHaveCount(2);
+
+      // what came back is the turn itself: sent again, the images go with it
+      f.mend(shell);
+      const log = requests(page);
+      await sendButton(page).click();
+      const sent = (await log.waitFor((r) => r.path === STREAM)).json() as { message: string; attachments: Array<Record<string, string>> };
+      expect(sent.message).toBe('看这两张图');
+      // the reads of one choice end in any order
+      expect(sent.attachments.map((a) => [a.name, a.data_url.slice(0, 22)]).sort()).toEqual([
+        ['k1.png', 'data:image/png;base64,'],
+        ['k2.png', 'data:image/png;base64,'],
+      ]);
+      await expect(sendButton(page)).toBeEnabled();
+      await expect(pending(page)).toHaveCount(0);
+      pageErrors.expectNone();
+    });
+  }
+
+  test('a failed turn leaves alone what the user typed while it ran', async ({ page, shell, pageErrors }) => {
+    failures[1].fail(shell);
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route('**/api/ai/chat/message', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openResearch(page, shell);
+    await page.locator('[data-res-file]').setInputFiles([png('k1.png')]);
+    await expect(pending(page)).toHaveCount(1);
+    const log = requests(page);
+    await ask(page, '第一个问题');
+    await log.waitFor((r) => r.path === PLAIN);
+    await expect(pending(page)).toHaveCount(0);
+    await box(page).fill('我又想到一个');
+    release();
+    await expect(page.locator('.res-error')).toHaveText('model_unavailable');
+    await expect(sendButton(page)).toBeEnabled();
+    await expect(box(page)).toHaveValue('我又想到一个');
+    await expect(pending(page)).toHaveCount(0);
+    pageErrors.expectNone();
+  });
+});
+
 test.describe('sessions', () => {
   test('open a session, start a new one, delete one', async ({ page, shell, pageErrors }) => {
     await openResearch(page, shell);
@@ -321,6 +414,65 @@ test.describe('sessions', () => {
     expect(reads.length).toBeGreaterThan(0);
     // the answer went to the session it was asked in
     expect(sessionsOf(shell)[0].messages.map((m) => m.role)).toEqual(['user', 'assistant', 'user', 'assistant']);
+    pageErrors.expectNone();
+  });
+
+  test('a turn running when the user opens another session neither writes into it nor takes its place', async ({ page, shell, pageErrors }) => {
+    await openResearch(page, shell);
+    const seeded = sessionsOf(shell)[0];
+    await ask(page, '长篇：新会话里的记录');
+    await expect(pendingBody(page)).toContainText('第1段');
+    const log = requests(page);
+    await page.locator('[data-res-open]').first().click();
+    await expect(bubbles(page)).toHaveCount(2);
+    await expect(page.locator('.res-session.is-active .res-session-title')).toHaveText('NVDA 财报前瞻');
+    // the opened thread shows no pending bubble, and the stream paints nothing into it
+    await expect(page.locator('#res-thread .is-pending')).toHaveCount(0);
+    await expect(sendButton(page)).toBeDisabled();
+    await expect(sendButton(page)).toBeEnabled({ timeout: 30_000 });
+
+    // the turn opened its own session, which is listed now; the opened one stays open
+    const created = sessionsOf(shell).find((s) => s.title === '长篇：新会话里的记录');
+    expect(created?.messages.map((m) => m.role)).toEqual(['user', 'assistant']);
+    await expect(page.locator('.res-session-title')).toHaveText(['长篇：新会话里的记录', 'NVDA 财报前瞻']);
+    await expect(page.locator('.res-session.is-active .res-session-title')).toHaveText('NVDA 财报前瞻');
+    await expect(bubbles(page)).toHaveCount(2);
+    await expect(page.locator('#res-thread')).not.toContainText('长篇研究记录');
+    const histories = log.list.filter((r) => r.path === '/api/ai/chat/history').map((r) => new URL(r.url).searchParams.get('session_id'));
+    expect(histories).toEqual([String(seeded.id)]);
+    // the next turn goes to the opened session
+    const next = requests(page);
+    await ask(page, '接着聊财报');
+    expect(((await next.waitFor((r) => r.path === STREAM)).json() as { session_id?: number }).session_id).toBe(seeded.id);
+    await expect(sendButton(page)).toBeEnabled();
+    pageErrors.expectNone();
+  });
+
+  test('a turn running when the user deletes the open session leaves the emptied page alone', async ({ page, shell, pageErrors }) => {
+    await openResearch(page, shell);
+    await page.locator('[data-res-open]').first().click();
+    await expect(bubbles(page)).toHaveCount(2);
+    await ask(page, '长篇：删掉也无妨');
+    await expect(pendingBody(page)).toContainText('第1段');
+    const log = requests(page);
+    page.once('dialog', (d) => void d.accept());
+    await page.locator('[data-res-delete]').first().click();
+    await expect(page.locator('.res-welcome')).toBeVisible();
+    await expect(page.locator('.res-left')).toContainText('暂无聊天记录');
+    await expect(sendButton(page)).toBeDisabled();
+    await expect(sendButton(page)).toBeEnabled({ timeout: 30_000 });
+
+    // the answer named the deleted session: it was neither opened again nor read
+    await expect(page.locator('.res-welcome')).toBeVisible();
+    await expect(page.locator('.res-session')).toHaveCount(0);
+    expect(log.list.filter((r) => r.path === '/api/ai/chat/history')).toEqual([]);
+    await expect(page.locator('.res-error')).toHaveCount(0);
+    await expect(page.locator('#res-thread')).toHaveCount(0);
+    // a new turn starts a new session
+    const next = requests(page);
+    await ask(page, '重新开始');
+    expect(Object.keys((await next.waitFor((r) => r.path === STREAM)).json() as object)).not.toContain('session_id');
+    await expect(sendButton(page)).toBeEnabled();
     pageErrors.expectNone();
   });
 
@@ -546,6 +698,45 @@ test.describe('watchlist and monitors', () => {
     pageErrors.expectNone();
   });
 
+  test('a target the user chose survives the watchlist reloads of a remove and an add', async ({ page, shell, pageErrors }) => {
+    await openResearch(page, shell);
+    const target = page.locator('[data-res-target]');
+    await watchRows(page).nth(4).locator('[data-res-watch]').click();
+    await expect(target).toHaveValue('CNStock:600519');
+    // the first item goes: a reload that picked anew would land on ETHUSDT
+    page.once('dialog', (d) => void d.accept());
+    await watchRows(page).nth(0).locator('[data-res-unwatch]').click();
+    await expect(watchRows(page).locator('strong')).toHaveText(['ETHUSDT', 'SPY', 'AAPL', '600519', '00700', 'EURUSD', 'CL']);
+    await expect(target).toHaveValue('CNStock:600519');
+
+    await page.locator('[data-res-add-open]').click();
+    const dialog = page.getByRole('dialog', { name: '添加自选标的' });
+    await dialog.locator('input[name="keyword"]').fill('NVDA');
+    await dialog.getByRole('button', { name: '搜索' }).click();
+    await dialog.getByRole('button', { name: '添加' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(watchRows(page).last().locator('strong')).toHaveText('NVDA');
+    await expect(target).toHaveValue('CNStock:600519');
+    await expect(page.locator('.res-watch-row.is-active strong')).toHaveText('600519');
+    pageErrors.expectNone();
+  });
+
+  test('an empty watchlist leaves the target unset', async ({ page, shell, pageErrors }) => {
+    watchlistOf(shell.store, demoUser(shell).id).splice(0);
+    await openResearch(page, shell);
+    await expect(page.locator('.res-right')).toContainText('暂无自选');
+    await expect(page.locator('[data-res-target]')).toHaveValue('');
+    await expect(page.locator('[data-res-target] option')).toHaveText(['未选择']);
+    await expect(page.getByRole('button', { name: '生成专业分析报告' })).toBeDisabled();
+    await expect(page.locator('[data-res-starter="scan"]')).toHaveText('扫描 MSFT、MSFT、MSFT 的近期表现');
+    const log = requests(page);
+    await ask(page, '没有自选也能问');
+    const sent = (await log.waitFor((r) => r.path === STREAM)).json() as { context: Record<string, string> };
+    expect(sent.context).toMatchObject({ market: '', symbol: '' });
+    await expect(sendButton(page)).toBeEnabled();
+    pageErrors.expectNone();
+  });
+
   test('the data-source dialog lists what the backend reports and writes nothing', async ({ page, shell, pageErrors }) => {
     await openResearch(page, shell);
     const log = requests(page);
@@ -571,6 +762,22 @@ test.describe('watchlist and monitors', () => {
     pageErrors.expectNone();
   });
 });
+
+/** Asks for a report of BTCUSDT, then one of ETHUSDT: four bubbles, answers at 1 and 3. */
+async function askTwoReports(page: Page): Promise<void> {
+  const ask = page.getByRole('button', { name: '生成专业分析报告' });
+  for (const [value, count] of [
+    ['Crypto:BTCUSDT', 2],
+    ['Crypto:ETHUSDT', 4],
+  ] as const) {
+    await page.locator('[data-res-target]').selectOption(value);
+    page.once('dialog', (d) => void d.accept());
+    await ask.click();
+    await expect(bubbles(page)).toHaveCount(count);
+    await expect(bubbles(page).nth(count - 1).locator('.res-report-block')).toBeVisible();
+    await expect(sendButton(page)).toBeEnabled();
+  }
+}
 
 test.describe('professional report', () => {
   test('declined changes nothing; accepted shows the question, the answer block and the dialog, and stores the answer', async ({ page, shell, pageErrors }) => {
@@ -678,6 +885,24 @@ test.describe('professional report', () => {
     pageErrors.expectNone();
   });
 
+  test('two reports in the thread: each block opens its own message’s report', async ({ page, shell, pageErrors }) => {
+    await openResearch(page, shell);
+    await askTwoReports(page);
+    const dialog = page.getByRole('dialog', { name: '专业分析报告' });
+    // the second report is the one asked last; the first block still opens the first
+    for (const [at, own, other] of [
+      [1, 'BTCUSDT', 'ETHUSDT'],
+      [3, 'ETHUSDT', 'BTCUSDT'],
+    ] as const) {
+      await bubbles(page).nth(at).getByRole('button', { name: '查看报告详情' }).click();
+      await expect(dialog).toContainText(`${own} 专业分析报告`);
+      await expect(dialog).not.toContainText(other);
+      await dialog.getByRole('button', { name: '关闭' }).click();
+      await expect(dialog).toHaveCount(0);
+    }
+    pageErrors.expectNone();
+  });
+
   test('a report answered after the user left its session stays out of the new thread and is stored where it was asked', async ({ page, shell, pageErrors }) => {
     let release = () => {};
     const held = new Promise<void>((r) => {
@@ -703,6 +928,97 @@ test.describe('professional report', () => {
     await expect(sendButton(page)).toBeEnabled();
     await expect(page.locator('.res-welcome')).toBeVisible();
     expect(seeded.messages.at(-1)).toMatchObject({ role: 'assistant', reportTarget: { market: 'USStock', symbol: 'NVDA' } });
+    pageErrors.expectNone();
+  });
+});
+
+test.describe('leaving the page and coming back', () => {
+  /** Leaves through the sidebar for the personal center and comes back; the page reads its lists again. */
+  async function leaveAndReturn(page: Page): Promise<RequestLog> {
+    await page.locator('[data-shell-nav="account"]').click();
+    await expect(page).toHaveURL(/#\/account$/);
+    await expect(page.locator('.res-page')).toHaveCount(0);
+    const log = requests(page);
+    await page.locator('[data-shell-nav="research"]').click();
+    await expect(page.locator('.res-page')).toBeVisible();
+    await log.waitFor((r) => r.path === '/api/market/watchlist/prices');
+    return log;
+  }
+
+  const pending = (page: Page) => page.locator('#res-send-form .res-thumb img');
+
+  test('mode, target, save switch, draft, images and the open session are as the user left them', async ({ page, shell, pageErrors }) => {
+    await openResearch(page, shell);
+    await page.locator('[data-res-mode="technical"]').click();
+    await page.locator('[data-res-target]').selectOption('CNStock:600519');
+    await page.getByLabel('我的常问问题').check();
+    await page.locator('[data-res-file]').setInputFiles([png('k1.png')]);
+    await expect(pending(page)).toHaveAttribute('alt', 'k1.png');
+    await box(page).fill('回来再发');
+
+    await leaveAndReturn(page);
+    await expect(page.locator('.res-chip.is-active')).toHaveText('技术分析');
+    // the watchlist was read again and did not pick its first item
+    await expect(page.locator('[data-res-target]')).toHaveValue('CNStock:600519');
+    await expect(page.getByLabel('我的常问问题')).toBeChecked();
+    await expect(box(page)).toHaveValue('回来再发');
+    await expect(pending(page)).toHaveAttribute('alt', 'k1.png');
+
+    const seeded = sessionsOf(shell)[0];
+    await page.locator('[data-res-open]').first().click();
+    await expect(bubbles(page)).toHaveCount(2);
+    const log = await leaveAndReturn(page);
+    const h = await log.waitFor((r) => r.path === '/api/ai/chat/history');
+    expect(new URL(h.url).searchParams.get('session_id')).toBe(String(seeded.id));
+    await expect(page.locator('.res-session.is-active .res-session-title')).toHaveText('NVDA 财报前瞻');
+    await expect(bubbles(page)).toHaveCount(2);
+    await expect(bubbles(page).nth(1)).toContainText('数据中心收入指引');
+    await expect(box(page)).toHaveValue('回来再发');
+    await expect(pending(page)).toHaveAttribute('alt', 'k1.png');
+
+    // the next turn carries all of it: the session, the mode, the image, and it is saved first
+    const sent = requests(page);
+    await sendButton(page).click();
+    const body = (await sent.waitFor((r) => r.path === STREAM)).json() as Record<string, unknown>;
+    expect(body).toMatchObject({
+      message: '回来再发',
+      session_id: seeded.id,
+      context: { market: 'USStock', symbol: 'NVDA', research_mode: 'technical' },
+      attachments: [{ name: 'k1.png', mime_type: 'image/png' }],
+    });
+    expect(sent.list.filter((r) => r.path === '/api/ai/prompt-library' && r.method === 'POST')).toHaveLength(1);
+    await expect(sendButton(page)).toBeEnabled();
+    pageErrors.expectNone();
+  });
+
+  test('an open report dialog shows again on return, with the report the user opened', async ({ page, shell, pageErrors }) => {
+    await openResearch(page, shell);
+    // entered once through the sidebar, so that Back leaves for a page of the app
+    await leaveAndReturn(page);
+    await askTwoReports(page);
+    await bubbles(page).nth(1).getByRole('button', { name: '查看报告详情' }).click();
+    const dialog = page.getByRole('dialog', { name: '专业分析报告' });
+    await expect(dialog).toContainText('BTCUSDT 专业分析报告');
+
+    // the dialog covers the sidebar: the browser's Back and Forward leave and return
+    await page.goBack();
+    await expect(page).toHaveURL(/#\/account$/);
+    await expect(page.locator('.res-page')).toHaveCount(0);
+    await expect(dialog).toHaveCount(0);
+    const log = requests(page);
+    await page.goForward();
+    await expect(page.locator('.res-page')).toBeVisible();
+    await log.waitFor((r) => r.path === '/api/ai/chat/history');
+    await expect(dialog).toBeVisible();
+    await expect(dialog).toContainText('BTCUSDT 专业分析报告');
+    await expect(dialog).not.toContainText('ETHUSDT');
+    // the history holds both stored answers; closing ends the dialog for good
+    await expect(bubbles(page).locator('.res-report-title')).toHaveText(['BTCUSDT 专业分析报告', 'ETHUSDT 专业分析报告']);
+    await dialog.getByRole('button', { name: '关闭' }).click();
+    await expect(dialog).toHaveCount(0);
+    await leaveAndReturn(page);
+    await expect(bubbles(page)).toHaveCount(2);
+    await expect(dialog).toHaveCount(0);
     pageErrors.expectNone();
   });
 });

@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The demo backend's research area over HTTP: streamed and plain turns, their
 // checks and credits, sessions, prompts, the watchlist, search, monitors and reports.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { researchState } from '../../server/demo-backend/research.ts';
 import { callDemo, startDemo, tokenOf } from './demo-server.ts';
 
@@ -109,6 +109,60 @@ describe('chat turns', () => {
       expect(r.status).toBe(402);
       expect(r.body).toMatchObject({ code: 0, msg: 'insufficient_credits' });
     }
+  });
+});
+
+describe('a stream that breaks off', () => {
+  const STREAM = '/api/ai/chat/message/stream';
+  const PLAIN = '/api/ai/chat/message';
+
+  it('on a first turn leaves no session, question or charge, so the plain retry of the same body is the one turn', async () => {
+    const { backend, url, token } = await demo(0);
+    const user = backend.store.findUser('demo');
+    const credits = user?.credits ?? 0;
+    const body = turn('中断：NVDA 怎么看');
+    const titled = () => researchState(backend.store).sessions.filter((s) => s.title === '中断：NVDA 怎么看');
+    const broken = blocks((await callDemo(url, STREAM, { method: 'POST', token, json: body })).text);
+    expect(broken.at(-1)?.[0]).toBe('error');
+    expect(titled()).toEqual([]);
+    expect(user?.credits).toBe(credits);
+
+    const plain = await callDemo(url, PLAIN, { method: 'POST', token, json: body });
+    expect(titled().map((s) => s.id)).toEqual([plain.body.data.session_id]);
+    expect(titled()[0].messages.map((m) => m.role)).toEqual(['user', 'assistant']);
+    expect(titled()[0].messages[0].content).toBe('中断：NVDA 怎么看');
+    expect(user?.credits).toBe(credits - 1);
+  });
+
+  it('in an open session leaves the session as it was', async () => {
+    const { backend, url, token } = await demo(0);
+    const seeded = researchState(backend.store).sessions[0];
+    const [count, updated] = [seeded.messages.length, seeded.updated_at];
+    const credits = backend.store.findUser('demo')?.credits;
+    const body = turn('中断：继续', { session_id: seeded.id });
+    await callDemo(url, STREAM, { method: 'POST', token, json: body });
+    expect([seeded.messages.length, seeded.updated_at]).toEqual([count, updated]);
+    expect(backend.store.findUser('demo')?.credits).toBe(credits);
+    await callDemo(url, PLAIN, { method: 'POST', token, json: body });
+    expect(seeded.messages.slice(count).map((m) => m.role)).toEqual(['user', 'assistant']);
+  });
+
+  it('when the client hangs up before the answer, the turn is taken back too', async () => {
+    const { backend, url, token } = await demo(0.05);
+    const credits = backend.store.findUser('demo')?.credits;
+    const titled = () => researchState(backend.store).sessions.filter((s) => s.title === '长篇：半途离开');
+    const ctl = new AbortController();
+    const res = await fetch(url + STREAM, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify(turn('长篇：半途离开')),
+      signal: ctl.signal,
+    });
+    await res.body?.getReader().read();
+    expect(titled()).toHaveLength(1);
+    ctl.abort();
+    await vi.waitFor(() => expect(titled()).toEqual([]), { timeout: 5_000 });
+    expect(backend.store.findUser('demo')?.credits).toBe(credits);
   });
 });
 
