@@ -6,16 +6,16 @@
 // strategy sources, both marked bought). Indicators that the indicator page
 // publishes arrive as that area's submissions and become pending listings
 // here; a review decision goes back to the submission. The whole area can be
-// switched off (`marketSwitch`), and then every /api/community/ path answers
+// switched off (the setting MARKETPLACE_ENABLED), and then every /api/community/ path answers
 // 404 `marketplace_disabled`.
 import { addCreditEntry } from './billing.ts';
 import { type Area, fail, type JsonReply, numOr, ok, paginate, str, type UserReq, type UserRoute } from './http.ts';
 import { addIndicator, findIndicator, type IndicatorSubmission, indicatorSubmissions, indicatorsOf } from './indicator.ts';
+import { isSettingOn, settingValue } from './settings.ts';
 import type { DemoStore, DemoUser } from './store.ts';
 import { kindOfCode, parseParams } from './strategy-code.ts';
 import { addSource, findSource } from './strategy-store.ts';
 
-export const MARKETPLACE_PLATFORM_FEE_RATE = 0.1;
 const NOTE_MAX = 500;
 const DAY_MS = 86_400_000;
 
@@ -105,9 +105,14 @@ export function marketState(store: DemoStore): MarketState {
   return store.area<MarketState>('market', () => ({ listings: [], purchases: [], absorbed: new Map() }));
 }
 
-/** The marketplace switch: saving the setting MARKETPLACE_ENABLED turns it. */
-export function marketSwitch(store: DemoStore): { enabled: boolean } {
-  return store.area('market-switch', () => ({ enabled: true }));
+/**
+ * The platform's share of a paid purchase: the setting
+ * MARKETPLACE_PLATFORM_FEE_RATE, written 0.1 or 10%; 0.1 when it reads as no share between 0 and 1.
+ */
+export function platformFeeRate(store: DemoStore): number {
+  const raw = settingValue(store, 'MARKETPLACE_PLATFORM_FEE_RATE').trim();
+  const n = raw.endsWith('%') ? Number(raw.slice(0, -1)) / 100 : Number(raw);
+  return raw !== '' && Number.isFinite(n) && n >= 0 && n <= 1 ? n : 0.1;
 }
 
 export function listingsOf(store: DemoStore): Listing[] {
@@ -448,7 +453,7 @@ function record(store: DemoStore, l: Listing, buyer: Party, paid: number, when: 
     seller: l.author,
     gross_price: l.price,
     purchase_price: paid,
-    seller_amount: Math.round(paid * (1 - MARKETPLACE_PLATFORM_FEE_RATE) * 100) / 100,
+    seller_amount: Math.round(paid * (1 - platformFeeRate(store)) * 100) / 100,
     purchase_time: when,
     copy: copy ?? { kind: 'indicator', id: 0 },
   };
@@ -823,7 +828,7 @@ function switched(route: UserRoute): UserRoute {
   return {
     ...route,
     handler: (req, store) => {
-      if (!marketSwitch(store).enabled) return fail('marketplace_disabled', 404);
+      if (!isSettingOn(store, 'MARKETPLACE_ENABLED')) return fail('marketplace_disabled', 404);
       absorbSubmissions(store);
       return route.handler(req, store);
     },

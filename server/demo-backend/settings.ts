@@ -3,7 +3,6 @@
 import { securityConfig } from './auth.ts';
 import { billingSwitch } from './billing.ts';
 import { type Area, fail, ok, str } from './http.ts';
-import { marketSwitch } from './market.ts';
 import { publicSchema, SETTINGS_SCHEMA, type SchemaItem } from './settings-schema.ts';
 import type { DemoStore } from './store.ts';
 
@@ -36,12 +35,6 @@ const SWITCHES: Record<string, { read: (store: DemoStore) => boolean; write: (st
     read: (st) => billingSwitch(st).enabled,
     write: (st, on) => {
       billingSwitch(st).enabled = on;
-    },
-  },
-  MARKETPLACE_ENABLED: {
-    read: (st) => marketSwitch(st).enabled,
-    write: (st, on) => {
-      marketSwitch(st).enabled = on;
     },
   },
   ENABLE_REGISTRATION: {

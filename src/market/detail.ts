@@ -1,5 +1,6 @@
 // The listing detail dialog, purchase, sync and the purchases dialog.
 import { failureText, sessionGuard, ww } from '../common/bridge.ts';
+import { busyAttrs, isBusy, runOnce } from '../common/busy.ts';
 import { formatNumber, formatTime } from '../common/format.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import { isGiven, isRecord, listOf, sameId, text, unwrap } from '../common/records.ts';
@@ -95,15 +96,24 @@ export async function purchase(id: string): Promise<void> {
   else ww().render();
 }
 
+const syncKey = (id: string) => `market-sync:${id}`;
+
+/** One sync per listing at a time; its buttons are drawn busy meanwhile. */
 export async function syncListing(id: string): Promise<void> {
   if (!id) return;
   const guard = sessionGuard();
-  try {
-    const reply = await api('POST', listingPath(id, '/sync'), {});
-    if (guard()) toast(translate(reply.msg) || '已同步');
-  } catch (e) {
-    if (guard()) toast(failureText(e, '同步失败'), true);
-  }
+  await runOnce(
+    syncKey(id),
+    async () => {
+      try {
+        const reply = await api('POST', listingPath(id, '/sync'), {});
+        if (guard()) toast(translate(reply.msg) || '已同步');
+      } catch (e) {
+        if (guard()) toast(failureText(e, '同步失败'), true);
+      }
+    },
+    () => ww().render(),
+  );
 }
 
 // ---- purchases ----
@@ -163,7 +173,7 @@ function purchaseRow(row: PurchaseRecord, i: number): SafeHtml {
     <td>${formatTime(row.purchase_time)}</td>
     <td class="mk-actions">${
       id
-        ? html`<button type="button" class="ww-btn ww-btn-small" data-mk-sync="${id}">同步更新</button>
+        ? html`<button type="button" class="ww-btn ww-btn-small" data-mk-sync="${id}"${busyAttrs(isBusy(syncKey(id)))}>同步更新</button>
       <button type="button" class="ww-btn ww-btn-small" data-mk-view-purchase="${id}">查看</button>`
         : ''
     }</td>
@@ -198,7 +208,7 @@ export function renderDetail(s: MarketState): SafeHtml {
   const line = kpis(d, s.assetType).join(' · ');
   const actions = detailActions(d).map((a) =>
     a.kind === 'sync'
-      ? html`<button type="button" class="ww-btn" data-mk-sync="${id}">${a.label}</button>`
+      ? html`<button type="button" class="ww-btn" data-mk-sync="${id}"${busyAttrs(isBusy(syncKey(id)))}>${a.label}</button>`
       : html`<button type="button" class="ww-btn ww-btn-primary" data-mk-buy="${id}"${busy ? html` disabled aria-busy="true"` : ''}>${a.label}</button>`,
   );
   return html`<div class="ww-modal-backdrop mk-backdrop" data-mk-backdrop="detail">

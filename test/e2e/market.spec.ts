@@ -4,7 +4,8 @@
 // the author centre and the administrators' review.
 import type { Page, Route } from '@playwright/test';
 import { findIndicator, indicatorsOf } from '../../server/demo-backend/indicator.ts';
-import { type Listing, listingsOf, marketState, marketSwitch } from '../../server/demo-backend/market.ts';
+import { type Listing, listingsOf, marketState } from '../../server/demo-backend/market.ts';
+import { settingsStore } from '../../server/demo-backend/settings.ts';
 import { apiActivity, expect, requests, type Shell, settle, signIn, test } from './fixtures.ts';
 
 async function openMarket(page: Page, shell: Shell, user = 'demo'): Promise<void> {
@@ -158,7 +159,7 @@ test.describe('catalogue', () => {
   });
 
   test('with the marketplace switched off the note shows and nothing else', async ({ page, shell, pageErrors }) => {
-    marketSwitch(shell.store).enabled = false;
+    settingsStore(shell.store).values.set('MARKETPLACE_ENABLED', 'False');
     await openMarket(page, shell);
     await expect(page.locator('.mk-disabled')).toHaveText(
       '策略与指标市场未开启。管理员可在「系统设置 → 产品功能开关」中打开「策略与指标市场」。',

@@ -6,7 +6,8 @@ import { describe, expect, it } from 'vitest';
 import { billingState } from '../../server/demo-backend/billing.ts';
 import type { DemoBackend } from '../../server/demo-backend/index.ts';
 import { findIndicator, indicatorSubmissions, indicatorsOf } from '../../server/demo-backend/indicator.ts';
-import { findListing, type Listing, listingsOf, marketState, marketSwitch, submitListing } from '../../server/demo-backend/market.ts';
+import { findListing, type Listing, listingsOf, marketState, submitListing } from '../../server/demo-backend/market.ts';
+import { settingsStore } from '../../server/demo-backend/settings.ts';
 import { sourcesOf } from '../../server/demo-backend/strategy-store.ts';
 import { callDemo, startDemo, tokenOf } from './demo-server.ts';
 
@@ -93,7 +94,7 @@ describe('catalogue', () => {
 
   it('every /api/community/ path answers 404 marketplace_disabled while the switch is off', async () => {
     const { backend, call, demo, admin } = await start();
-    marketSwitch(backend.store).enabled = false;
+    settingsStore(backend.store).values.set('MARKETPLACE_ENABLED', 'False');
     for (const [path, token, method] of [
       [catalogue, demo, 'GET'],
       ['/api/community/indicators/1/purchase', demo, 'POST'],
@@ -110,6 +111,22 @@ describe('catalogue', () => {
 });
 
 describe('purchase', () => {
+  it.each([
+    ['20%', 0.8],
+    ['0.25', 0.75],
+    ['', 0.9],
+    ['很多', 0.9],
+    ['1.5', 0.9],
+  ])('the platform fee follows the setting %j: the author gets %d of the price', async (setting, share) => {
+    const { backend, call, mfa } = await start();
+    settingsStore(backend.store).values.set('MARKETPLACE_PLATFORM_FEE_RATE', setting);
+    const demo = user(backend, 'demo');
+    const l = listingsOf(backend.store).find((x) => x.author.id === demo.id && x.is_published && x.review_status === 'approved' && x.price > 0 && !x.vip_free) as Listing;
+    const before = demo.credits;
+    expect((await call(`/api/community/indicators/${l.id}/purchase`, mfa, 'POST', {})).body.code).toBe(1);
+    expect(demo.credits).toBeCloseTo(before + l.price * share, 2);
+  });
+
   it('debits the price once, credits the author less the fee, and copies an indicator with its code hidden', async () => {
     const { backend, call, mfa } = await start();
     const buyer = user(backend, 'mfa');

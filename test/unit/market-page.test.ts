@@ -335,6 +335,20 @@ describe('detail and purchase', () => {
     expect(state.buying).toEqual([]);
   });
 
+  it('one sync per intent: a second click while it runs sends nothing, and the button shows it is busy', async () => {
+    const synced = deferred<ApiReply>();
+    install((p) => (p.endsWith('/sync') ? synced.promise : okReply({ ...listing, is_purchased: true })));
+    await openDetail('5');
+    const sync = () => slot.querySelector<HTMLButtonElement>('[data-mk-sync="5"]');
+    sync()?.click();
+    await vi.waitFor(() => expect(sync()?.getAttribute('aria-busy')).toBe('true'));
+    sync()?.click();
+    expect(fake.calls.filter((c) => c.path.endsWith('/sync'))).toHaveLength(1);
+    synced.resolve(okReply(null, '已同步到最新版本'));
+    await vi.waitFor(() => expect(document.getElementById('ww-toast')?.textContent).toBe('已同步到最新版本'));
+    expect(sync()?.hasAttribute('aria-busy')).toBe(false);
+  });
+
   it('purchases: rows with sync and view buttons; a failure toasts and empties them', async () => {
     install((p) =>
       p.startsWith('/api/community/my-purchases')
