@@ -1,5 +1,6 @@
 // The author tab: summary figures, the author's listings and their sales.
 import { failureText, sessionGuard, ww } from '../common/bridge.ts';
+import { busyAttrs, isBusy, runOnce } from '../common/busy.ts';
 import { formatNumber, formatTime } from '../common/format.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import { firstFilled, isGiven, isRecord, listOf, text, unwrap } from '../common/records.ts';
@@ -125,18 +126,27 @@ export async function reloadAuthorPage(kind: 'published' | 'sales'): Promise<voi
   if (await loadAuthorPage(kind)) ww().render();
 }
 
+const unpublishKey = (id: string) => `market-own-unpublish:${id}`;
+
+/** Asked once and sent once while the first is in flight; the button is drawn busy meanwhile. */
 export async function unpublishOwn(id: string): Promise<void> {
-  if (!id || !window.confirm(UNPUBLISH_CONFIRM)) return;
+  if (!id || isBusy(unpublishKey(id)) || !window.confirm(UNPUBLISH_CONFIRM)) return;
   const guard = sessionGuard();
-  try {
-    await api('POST', `/api/community/author/indicators/${encodeURIComponent(id)}/unpublish`, {});
-  } catch (e) {
-    if (guard()) toast(failureText(e, '下架失败'), true);
-    return;
-  }
-  if (!guard()) return;
-  toast('已下架');
-  await loadAuthor();
+  await runOnce(
+    unpublishKey(id),
+    async () => {
+      try {
+        await api('POST', `/api/community/author/indicators/${encodeURIComponent(id)}/unpublish`, {});
+      } catch (e) {
+        if (guard()) toast(failureText(e, '下架失败'), true);
+        return;
+      }
+      if (!guard()) return;
+      toast('已下架');
+      await loadAuthor();
+    },
+    () => ww().render(),
+  );
 }
 
 // ---- drawing ----
@@ -163,7 +173,7 @@ function publishedRow(row: CommunityListing): SafeHtml {
     <td class="mk-actions">
       <button type="button" class="ww-btn ww-btn-small" data-mk-sales-of="${id}" data-mk-name="${text(row.name)}">查看销售</button>
       ${row.review_status === 'approved' ? html`<button type="button" class="ww-btn ww-btn-small" data-mk-goto="${id}">到市场查看</button>` : ''}
-      <button type="button" class="ww-btn ww-btn-small ww-btn-danger" data-mk-unpublish="${id}">下架</button>
+      <button type="button" class="ww-btn ww-btn-small ww-btn-danger" data-mk-unpublish="${id}"${busyAttrs(isBusy(unpublishKey(id)))}>下架</button>
     </td>
   </tr>`;
 }

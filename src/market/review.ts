@@ -1,6 +1,7 @@
 // The administrators' review tab: statistics, the review list, the review
 // and performance dialogs, and the admin's unpublish and delete.
 import { failureText, sessionGuard, ww } from '../common/bridge.ts';
+import { busyAttrs, isBusy, runOnce } from '../common/busy.ts';
 import { formatNumber, formatTime } from '../common/format.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import { firstFilled, isFilled, isRecord, listOf, sameId, text, unwrap } from '../common/records.ts';
@@ -132,18 +133,29 @@ export async function submitReview(): Promise<boolean> {
   const id = text(target?.id);
   if (!target || !id) return false;
   const guard = sessionGuard();
-  try {
-    await api('POST', adminPath(id, '/review'), { action: s.reviewAction, note: s.reviewNote });
-  } catch (e) {
-    if (guard()) toast(failureText(e, '审核失败'), true);
-    return false;
-  }
-  if (!guard()) return false;
-  toast('审核成功');
-  if (s.reviewTarget === target) s.reviewTarget = null;
-  await loadReview();
-  return true;
+  const run = runOnce(
+    reviewKey(id),
+    async () => {
+      try {
+        await api('POST', adminPath(id, '/review'), { action: s.reviewAction, note: s.reviewNote });
+      } catch (e) {
+        if (guard()) toast(failureText(e, '审核失败'), true);
+        return false;
+      }
+      if (!guard()) return false;
+      toast('审核成功');
+      if (s.reviewTarget === target) s.reviewTarget = null;
+      await loadReview();
+      return true;
+    },
+    () => ww().render(),
+  );
+  return run ? run : false;
 }
+
+// one write per listing at a time: a double click sends one review or one action
+const reviewKey = (id: string) => `market-review:${id}`;
+const adminKey = (id: string) => `market-admin:${id}`;
 
 export async function showPerformance(id: string): Promise<void> {
   const guard = sessionGuard();
@@ -159,17 +171,23 @@ export async function showPerformance(id: string): Promise<void> {
 }
 
 async function adminAction(id: string, ask: string, send: () => Promise<unknown>, done: string, failed: string): Promise<void> {
-  if (!id || !window.confirm(ask)) return;
+  if (!id || isBusy(adminKey(id)) || !window.confirm(ask)) return;
   const guard = sessionGuard();
-  try {
-    await send();
-  } catch (e) {
-    if (guard()) toast(failureText(e, failed), true);
-    return;
-  }
-  if (!guard()) return;
-  toast(done);
-  await loadReview();
+  await runOnce(
+    adminKey(id),
+    async () => {
+      try {
+        await send();
+      } catch (e) {
+        if (guard()) toast(failureText(e, failed), true);
+        return;
+      }
+      if (!guard()) return;
+      toast(done);
+      await loadReview();
+    },
+    () => ww().render(),
+  );
 }
 
 export function adminUnpublish(id: string): Promise<void> {
@@ -224,7 +242,9 @@ function reviewRow(row: CommunityListing, s: MarketState): SafeHtml {
   const open = !!s.codeOpen[id];
   const buttons = reviewButtons(row, open).map(
     (b) =>
-      html`<button type="button" class="ww-btn ww-btn-small${b.action === 'delete' || b.action === 'reject' ? ' ww-btn-danger' : ''}" data-mk-review-action="${b.action}" data-mk-id="${id}">${b.label}</button>`,
+      html`<button type="button" class="ww-btn ww-btn-small${b.action === 'delete' || b.action === 'reject' ? ' ww-btn-danger' : ''}" data-mk-review-action="${b.action}" data-mk-id="${id}"${busyAttrs(
+        (b.action === 'unpublish' || b.action === 'delete') && isBusy(adminKey(id)),
+      )}>${b.label}</button>`,
   );
   return html`<tr data-key="mk-review-${id}">
     <td><div class="mk-row-name">${text(row.name)}</div><div class="ww-muted mk-row-desc">${clip(row.description, 80) || '无描述'}</div>${
@@ -250,7 +270,7 @@ function reviewDialog(s: MarketState): SafeHtml {
       <textarea id="mk-review-note" rows="4" maxlength="500" placeholder="请输入审核备注..." data-mk-review-note>${s.reviewNote}</textarea></label>
     <div class="ww-modal-foot">
       <button type="button" class="ww-btn" data-mk-review-cancel>取消</button>
-      <button type="button" class="ww-btn ww-btn-primary" data-mk-review-submit>确定</button>
+      <button type="button" class="ww-btn ww-btn-primary" data-mk-review-submit${busyAttrs(isBusy(reviewKey(text(t.id))))}>确定</button>
     </div>
   </div>
 </div>`;

@@ -460,6 +460,34 @@ describe('review and author loaders', () => {
     });
   });
 
+  it.each([
+    { name: 'a review', tab: 'review', status: 'pending', write: '/review', first: '[data-mk-review-action="approve"][data-mk-id="4"]', button: '[data-mk-review-submit]', asks: 0 },
+    { name: 'an administrator’s unpublish', tab: 'review', status: 'approved', write: '/admin/indicators/4/unpublish', button: '[data-mk-review-action="unpublish"][data-mk-id="4"]', asks: 1 },
+    { name: 'an administrator’s delete', tab: 'review', status: 'approved', write: '/admin/indicators/4', method: 'DELETE', button: '[data-mk-review-action="delete"][data-mk-id="4"]', asks: 1 },
+    { name: 'the author’s unpublish', tab: 'author', status: 'approved', write: '/author/indicators/4/unpublish', button: '[data-mk-unpublish="4"]', asks: 1 },
+  ])('$name: a double click asks once and sends once, the button drawn busy meanwhile', async ({ tab, status, write, method, first, button, asks }) => {
+    const held = deferred<ApiReply>();
+    const row = { id: 4, name: '待定', review_status: status };
+    const isWrite = (p: string, m?: string) => p.endsWith(write) && (m ?? 'GET') === (method ?? 'POST');
+    install((p, o) => {
+      if (isWrite(p, o.method)) return held.promise;
+      if (p.includes('pending-indicators') || p.startsWith('/api/community/author/published')) return okReply({ items: [row], total: 1 });
+      return okReply({});
+    }, true);
+    const confirm = stubConfirm().mockReturnValue(true);
+    state.tab = tab as 'review' | 'author';
+    await (tab === 'review' ? loadReview() : reloadAuthorPage('published'));
+    draw();
+    if (first) slot.querySelector<HTMLButtonElement>(first)?.click();
+    slot.querySelector<HTMLButtonElement>(button)?.click();
+    await vi.waitFor(() => expect(slot.querySelector(button)?.getAttribute('aria-busy')).toBe('true'));
+    slot.querySelector<HTMLButtonElement>(button)?.click();
+    expect(fake.calls.filter((c) => isWrite(c.path, c.options.method))).toHaveLength(1);
+    expect(confirm).toHaveBeenCalledTimes(asks);
+    held.resolve(okReply(null));
+    await vi.waitFor(() => expect(slot.querySelector(button)?.hasAttribute('aria-busy') ?? false).toBe(false));
+  });
+
   it('a superseded author page load changes no list', async () => {
     const slow = deferred<ApiReply>();
     install((p) => (p.startsWith('/api/community/author/published') ? slow.promise : okReply({ items: [{ indicator: { name: '售' } }], total: 1 })));
