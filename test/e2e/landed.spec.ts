@@ -62,6 +62,23 @@ test('a double click on "删除" asks once and deletes once, with no contradicti
   pageErrors.expectNone();
 });
 
+test('a double click on "开发回测" submits one job, and the button is busy meanwhile', async ({ page, shell, pageErrors }) => {
+  await openEditor(page, shell);
+  const id = idOf(shell, 'BTC 双均线趋势');
+  await page.locator('[data-st-picker]').selectOption(String(id));
+  await expect(page.locator('#st-name')).toHaveValue('BTC 双均线趋势');
+  shell.store.faults.set('/api/backtest/jobs', { kind: 'delay', ms: 400 });
+  const log = requests(page);
+  const button = page.locator('[data-st-dev-backtest]');
+  await button.dblclick();
+  await expect(button).toHaveAttribute('aria-busy', 'true');
+  await expect(page).toHaveURL(new RegExp(`#/backtest\\?sourceId=${id}$`));
+  await expect(page.locator('[data-job-box="backtest"]')).toBeVisible();
+  expect(log.list.filter((r) => r.method === 'POST' && r.path === '/api/backtest/jobs')).toHaveLength(1);
+  expect([...backtestState(shell.store).jobs.values()]).toHaveLength(1);
+  pageErrors.expectNone();
+});
+
 test('banners tell the latest outcome: a failure after a success, a pass after a failure', async ({ page, shell, pageErrors }) => {
   await openEditor(page, shell);
   await page.locator('[data-st-new]').click();

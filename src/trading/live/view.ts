@@ -1,8 +1,10 @@
 // Drawing the live page: the deployment list on the left, the open deployment on the right.
 import { ww } from '../../common/bridge.ts';
+import { busyAttrs, isBusy } from '../../common/busy.ts';
 import { html, keyedRows, raw, type SafeHtml } from '../../common/html.ts';
 import { isGiven, isRecord, isSetOrCollection, sameId, text } from '../../common/records.ts';
 import { store, type TradingStore } from '../store.ts';
+import { liveDeleteKey } from './busy-keys.ts';
 import { keyAttr } from '../widgets.ts';
 import { renderCredentialBox } from './credential-box.ts';
 import { type DeployFormContext, deployFormContext, inCreateMode, renderDeployForm } from './deploy-form.ts';
@@ -155,8 +157,8 @@ function actionBar(s: TradingStore, d: Rec, summary: PerformanceSummary): SafeHt
           busy,
         )}>暂停并平仓</button>`
       : ''
-  }<button type="button" class="ww-btn ww-btn-small" data-live-edit${off(running)}>编辑策略</button><button type="button" class="ww-btn ww-btn-danger ww-btn-small" data-live-delete${off(
-    running || busy,
+  }<button type="button" class="ww-btn ww-btn-small" data-live-edit${off(running)}>编辑策略</button><button type="button" class="ww-btn ww-btn-danger ww-btn-small" data-live-delete${off(running || busy)}${busyAttrs(
+    isBusy(liveDeleteKey(d.id)),
   )}>删除策略</button></div>`;
 }
 
