@@ -1,5 +1,6 @@
 // The ranges a backtest request must keep: no money beyond any real account,
 // no period that is not a length, and no history that has not happened yet.
+// A deployment's capital keeps the same range.
 import type { ParamDecl } from './strategy-code.ts';
 
 export const MAX_INITIAL_CAPITAL = 1e12;

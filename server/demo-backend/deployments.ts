@@ -1,6 +1,7 @@
 // /api/strategies and /api/strategies/<id>: the user's live deployments, each
 // one a strategy source run in signal or live mode, owned by one user.
 import { marketOf } from './backtest.ts';
+import { capitalProblem } from './backtest-limits.ts';
 import { type Credential, credentialsOf, findCredential } from './credentials.ts';
 import { type Area, fail, ok, str } from './http.ts';
 import type { DemoStore, DemoUser } from './store.ts';
@@ -480,7 +481,8 @@ function readDeployPayload(store: DemoStore, user: DemoUser, raw: unknown): { pr
   const version = latestVersion(store, user.id, source.id);
   if (!version) return { problem: 'strategyV2.sourceVersionRequired' };
   const capital = typeof body.initialCapital === 'number' ? body.initialCapital : Number.NaN;
-  if (!Number.isFinite(capital) || capital <= 0) return { problem: 'strategyV2.invalidInitialCapital' };
+  const capitalRefused = capitalProblem(capital);
+  if (capitalRefused) return { problem: capitalRefused };
   const mode = given(body.executionMode) ? body.executionMode : 'signal';
   if (mode !== 'signal' && mode !== 'live') return { problem: 'strategyV2.invalidExecutionMode' };
   let credential: Credential | null = null;

@@ -2,8 +2,9 @@
 // that tell the latest outcome, bounded numbers, keyboard and focus.
 import type { Page } from '@playwright/test';
 import { backtestState } from '../../server/demo-backend/backtest.ts';
+import { deploymentsOf } from '../../server/demo-backend/deployments.ts';
 import { sourcesOf } from '../../server/demo-backend/strategy-store.ts';
-import { expect, requests, type Shell, signIn, test } from './fixtures.ts';
+import { apiActivity, expect, requests, type Shell, settle, signIn, test } from './fixtures.ts';
 
 const GOOD = '# @param fast int 5 快线\nINSTRUMENT = "SOLUSDT"\nTIMEFRAME = "30m"\n\ndef on_bar(ctx, bar):\n    ctx.buy(target_pct=0.9)\n';
 const LIST = '/api/strategies/script-sources';
@@ -59,6 +60,23 @@ test('a double click on "删除" asks once and deletes once, with no contradicti
   await expect(error(page)).toHaveCount(0);
   expect(asked).toHaveLength(1);
   expect(log.list.filter((r) => r.method === 'DELETE')).toHaveLength(1);
+  pageErrors.expectNone();
+});
+
+test('a double click on "开发回测" submits one job, and the button is busy meanwhile', async ({ page, shell, pageErrors }) => {
+  await openEditor(page, shell);
+  const id = idOf(shell, 'BTC 双均线趋势');
+  await page.locator('[data-st-picker]').selectOption(String(id));
+  await expect(page.locator('#st-name')).toHaveValue('BTC 双均线趋势');
+  shell.store.faults.set('/api/backtest/jobs', { kind: 'delay', ms: 400 });
+  const log = requests(page);
+  const button = page.locator('[data-st-dev-backtest]');
+  await button.dblclick();
+  await expect(button).toHaveAttribute('aria-busy', 'true');
+  await expect(page).toHaveURL(new RegExp(`#/backtest\\?sourceId=${id}$`));
+  await expect(page.locator('[data-job-box="backtest"]')).toBeVisible();
+  expect(log.list.filter((r) => r.method === 'POST' && r.path === '/api/backtest/jobs')).toHaveLength(1);
+  expect([...backtestState(shell.store).jobs.values()]).toHaveLength(1);
   pageErrors.expectNone();
 });
 
@@ -144,6 +162,26 @@ for (const size of [
     await page.setViewportSize(size);
     await openBacktest(page, shell, `#/backtest?runId=${run.id}`);
     const capital = page.locator('[data-run-detail] .tr-kv div', { hasText: '初始资金' }).locator('dd .ww-fit');
+    await expect(capital).toHaveText('1.000e+308');
+    await expect(capital).toHaveAttribute('title', /^100,000,000,000/);
+    const wide = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+    expect(wide).toBeLessThanOrEqual(0);
+    pageErrors.expectNone();
+  });
+
+  test(`a deployment with enormous figures does not scroll the live page sideways at ${size.width} px`, async ({ page, shell, pageErrors }) => {
+    const user = shell.store.findUser('demo')!;
+    const d = deploymentsOf(shell.store, user.id).find((x) => x.strategy_name === '海龟通道突破（待启动）')!;
+    Object.assign(d, { initial_capital: 1e308, total_pnl: 1e300 });
+    await page.setViewportSize(size);
+    const activity = apiActivity(page);
+    await signIn(page, shell);
+    await page.goto(`${shell.url}/#/live?id=${d.id}`);
+    await settle(page, activity);
+    const pnl = page.locator(`[data-live-row="${d.id}"] .live-row-pnl b .ww-fit`);
+    await expect(pnl).toHaveText(/^\+?1\.000e\+300$/);
+    await expect(pnl).toHaveAttribute('title', /^\+1,000,000,000/);
+    const capital = page.locator('.live-tile', { hasText: '策略资金' }).locator('.live-tile-value .ww-fit');
     await expect(capital).toHaveText('1.000e+308');
     await expect(capital).toHaveAttribute('title', /^100,000,000,000/);
     const wide = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);

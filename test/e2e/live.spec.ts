@@ -663,6 +663,28 @@ test.describe('deleting a deployment', () => {
     await expect(rows(page)).toHaveCount(7);
     pageErrors.expectNone();
   });
+
+  test('a double click asks once and sends one delete; the button is busy meanwhile', async ({ page, shell, pageErrors }) => {
+    const target = byName(shell, '海龟通道突破（待启动）');
+    await openLivePage(page, shell, `#/live?id=${target.id}`);
+    // the delete answers late, so the second click lands while it is in flight
+    shell.store.faults.set(`/api/strategies/${target.id}`, { kind: 'delay', ms: 400 });
+    const asked: string[] = [];
+    page.on('dialog', (d) => {
+      asked.push(d.message());
+      d.accept().catch(() => {});
+    });
+    const log = requests(page, `/api/strategies/${target.id}`);
+    const button = page.getByRole('button', { name: '删除策略' });
+    await button.dblclick();
+    await expect(button).toHaveAttribute('aria-busy', 'true');
+    await expect(notice(page)).toHaveText('部署已删除');
+    await expect(error(page)).toHaveCount(0);
+    await expect(page.locator(`[data-live-row="${target.id}"]`)).toHaveCount(0);
+    expect(asked).toHaveLength(1);
+    expect(log.list.filter((r) => r.method === 'DELETE')).toHaveLength(1);
+    pageErrors.expectNone();
+  });
 });
 
 test.describe('trading credentials', () => {

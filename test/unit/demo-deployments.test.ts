@@ -212,6 +212,8 @@ describe('demo deployment commands and changes', () => {
     ['an unknown source', { sourceId: 999999 }, 'strategyV2.sourceNotFound'],
     ['a capital of 0', { initialCapital: 0 }, 'strategyV2.invalidInitialCapital'],
     ['a capital sent as text', { initialCapital: '1000' }, 'strategyV2.invalidInitialCapital'],
+    ['a capital just above 1e12', { initialCapital: 1e12 + 1 }, '初始资金不能超过 1 万亿（1e12）'],
+    ['a capital of 1e308', { initialCapital: 1e308 }, '初始资金不能超过 1 万亿（1e12）'],
     ['an unknown mode', { executionMode: 'paper' }, 'strategyV2.invalidExecutionMode'],
     ['live mode without a credential', { executionMode: 'live' }, 'strategyV2.credentialRequired'],
     ['leverage on a source that allows none', { leverageEnabled: true, leverage: 3 }, 'strategyV2.leverageNotAllowed'],
@@ -307,6 +309,18 @@ describe('demo deployment commands and changes', () => {
     expect(cfg).toMatchObject({ timeframe: '1h', market_type: 'swap', direction_mode: 'net', params: { period: 9 } });
     expect(cfg).not.toHaveProperty('equity_stop_loss_pct');
     expect(JSON.parse(String(after.exchange_config))).toEqual({});
+  });
+
+  it('an update keeps the capital range: 1e12 is taken, 1e308 refused and the deployment left as it was', async () => {
+    const { call, named } = await setUp();
+    const d = named('海龟通道突破（待启动）');
+    const before = d.initial_capital;
+    const refused = await call('PUT', `/api/strategies/${d.id}`, payload(Number(d.source_id), { initialCapital: 1e308 }));
+    expect(refused.body).toMatchObject({ code: 0, msg: '初始资金不能超过 1 万亿（1e12）' });
+    expect(named('海龟通道突破（待启动）').initial_capital).toBe(before);
+    const taken = await call('PUT', `/api/strategies/${d.id}`, payload(Number(d.source_id), { initialCapital: 1e12 }));
+    expect(taken.body).toMatchObject({ code: 1, msg: 'strategyV2.updated' });
+    expect((await call('GET', `/api/strategies/${d.id}`)).body.data.initial_capital).toBe(1e12);
   });
 
   it('deletes a stopped deployment', async () => {

@@ -342,8 +342,25 @@ describe('drawing', () => {
     expect(q('.tr-bt-detail h3').textContent).toBe('回测详情 #12');
     expect(kv).toMatchObject({ 名称: '—', 区间: '2025-01-01 ~ 2025-03-31', 收益: '12.34%', 最大回撤: '12.50%', 胜率: '40.00%', 成交笔数: '350' });
     expect(slot.querySelectorAll('.tr-bt-trades tbody tr')).toHaveLength(200);
-    expect([...slot.querySelectorAll('.tr-bt-trades tbody tr')[0].querySelectorAll('td')].map((td) => td.textContent)).toEqual(['t0', 'long', '1 / 2', '3', '4', 'x']);
+    expect([...slot.querySelectorAll('.tr-bt-trades tbody tr')[0].querySelectorAll('td')].map((td) => td.textContent)).toEqual(['t0', '做多', '1 / 2', '3', '4', 'x']);
     expect(slot.querySelector('.tr-bt-curve path')).not.toBeNull();
+  });
+
+  it.each([
+    [{ side: 'long' }, '做多'],
+    [{ side: 'short' }, '做空'],
+    [{ side: 'neutral' }, '中性'],
+    [{ type: 'short' }, '做空'],
+    [{ side: 'buy' }, 'buy'],
+    [{ side: 'LONG' }, 'LONG'],
+    [{ side: 'constructor' }, 'constructor'],
+    [{ side: '__proto__' }, '__proto__'],
+    [{ side: 7 }, '7'],
+    [{}, '—'],
+  ])('a trade of %o shows its side as %s', (fields, shown) => {
+    store().runDetail = { id: 5, result: { closedTrades: [{ exit_time: 't', ...fields }] } };
+    draw();
+    expect(slot.querySelectorAll('.tr-bt-trades tbody tr td')[1].textContent).toBe(shown);
   });
 
   it('empty lists and a missing source show their lines', () => {

@@ -5,6 +5,7 @@ import { html, type SafeHtml } from '../../common/html.ts';
 import { isFilled, isGiven, isRecord, text } from '../../common/records.ts';
 import { fmtDate } from '../dates.ts';
 import { fmtPct } from '../numbers.ts';
+import { sideLabel } from '../sides.ts';
 import { sparkline } from '../widgets.ts';
 
 export const MAX_TRADE_ROWS = 200;
@@ -31,7 +32,7 @@ function tradeRow(t: unknown): SafeHtml {
   const row = isRecord(t) ? t : {};
   return html`<tr>
     <td>${first(row, 'exit_time', 'time', 'created_at')}</td>
-    <td>${first(row, 'side', 'type')}</td>
+    <td>${sideLabel(first(row, 'side', 'type'))}</td>
     <td>${fitFigure(first(row, 'entry_price', 'matched_entry_price'))} / ${fitFigure(first(row, 'exit_price', 'price'))}</td>
     <td>${fitFigure(first(row, 'quantity', 'amount'))}</td>
     <td>${fitFigure(first(row, 'profit'))}</td>

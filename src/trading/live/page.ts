@@ -1,8 +1,10 @@
 // The live page: the route's load, render and bind.
 import { failureText, ww } from '../../common/bridge.ts';
+import { runOnce } from '../../common/busy.ts';
 import { on, qs } from '../../common/dom.ts';
 import { isFilled, isRecord, sameId } from '../../common/records.ts';
 import { store } from '../store.ts';
+import { liveDeleteKey } from './busy-keys.ts';
 import { askAndStop, deleteLive, startLive } from './commands.ts';
 import { liveIsGridStrategy, liveIsRunning } from './deployment-status.ts';
 import { bindCredentialBox, bindDeployForm } from './form-bind.ts';
@@ -114,7 +116,8 @@ function bindActions(root: ParentNode): void {
   });
   on(root, '[data-live-delete]', 'click', () => {
     const d = openDeployment();
-    if (d && !isBusy(d) && !liveIsRunning(d)) void deleteLive(d);
+    // the key is held from the question to the reply: a double click asks once
+    if (d && !isBusy(d) && !liveIsRunning(d)) void runOnce(liveDeleteKey(d.id), () => deleteLive(d), () => ww().render());
   });
   on(root, '[data-live-review]', 'click', (ev) => {
     ev.preventDefault();

@@ -1,8 +1,11 @@
 // Drawing the live page: the deployment list on the left, the open deployment on the right.
 import { ww } from '../../common/bridge.ts';
+import { busyAttrs, isBusy } from '../../common/busy.ts';
+import { fitFigure } from '../../common/fit.ts';
 import { html, keyedRows, raw, type SafeHtml } from '../../common/html.ts';
 import { isGiven, isRecord, isSetOrCollection, sameId, text } from '../../common/records.ts';
 import { store, type TradingStore } from '../store.ts';
+import { liveDeleteKey } from './busy-keys.ts';
 import { keyAttr } from '../widgets.ts';
 import { renderCredentialBox } from './credential-box.ts';
 import { type DeployFormContext, deployFormContext, inCreateMode, renderDeployForm } from './deploy-form.ts';
@@ -107,7 +110,7 @@ function drawRow(d: Rec, active: boolean): SafeHtml {
   return html`<button type="button" class="${cls}"${keyAttr('live-row', d.id)} data-live-row="${text(d.id)}"${active ? raw(' aria-current="true"') : ''}>
 <span class="live-row-name"><strong>${liveRowName(d)}</strong><small>${liveTargetLabel(d) || '—'}${tf ? ` · ${tf}` : ''}</small></span>
 <span class="live-row-status"><i class="live-dot ${liveStatusClass(d)}"></i><span>${liveStatusLabel(d)}</span><em class="live-tag">${liveExecutionLabel(d)}</em></span>
-<span class="live-row-pnl"><b class="${livePnlClass(total)}">${formatLiveMoney(total, true)}</b><small>${formatLivePct(liveReturn(d))}</small></span>
+<span class="live-row-pnl"><b class="${livePnlClass(total)}">${fitFigure(formatLiveMoney(total, true))}</b><small>${fitFigure(formatLivePct(liveReturn(d)))}</small></span>
 </button>`;
 }
 
@@ -155,8 +158,8 @@ function actionBar(s: TradingStore, d: Rec, summary: PerformanceSummary): SafeHt
           busy,
         )}>暂停并平仓</button>`
       : ''
-  }<button type="button" class="ww-btn ww-btn-small" data-live-edit${off(running)}>编辑策略</button><button type="button" class="ww-btn ww-btn-danger ww-btn-small" data-live-delete${off(
-    running || busy,
+  }<button type="button" class="ww-btn ww-btn-small" data-live-edit${off(running)}>编辑策略</button><button type="button" class="ww-btn ww-btn-danger ww-btn-small" data-live-delete${off(running || busy)}${busyAttrs(
+    isBusy(liveDeleteKey(d.id)),
   )}>删除策略</button></div>`;
 }
 
@@ -198,7 +201,7 @@ interface Tile {
 function tile(t: Tile): SafeHtml {
   return html`<div class="live-tile${t.strong ? ' is-strong' : ''}"><span class="live-tile-label"${
     t.tip ? html` title="${t.tip}"` : ''
-  }>${t.label}</span><b class="live-tile-value${t.tone ? ` ${t.tone}` : ''}">${t.value}</b>${
+  }>${t.label}</span><b class="live-tile-value${t.tone ? ` ${t.tone}` : ''}">${fitFigure(t.value)}</b>${
     t.under ? html`<small class="live-tile-under">${t.under}</small>` : ''
   }</div>`;
 }

@@ -27,7 +27,7 @@ export const PATHS = {
 };
 
 /** The in-flight keys of the page's write actions. */
-export const ST_BUSY = { save: 'st-save', verify: 'st-verify', remove: 'st-delete', restore: 'st-restore' } as const;
+export const ST_BUSY = { save: 'st-save', verify: 'st-verify', remove: 'st-delete', restore: 'st-restore', devBacktest: 'st-dev-backtest' } as const;
 
 export const HIDDEN_VERIFY_TEXT = '该策略源的源码已隐藏，无法校验。';
 

@@ -6,6 +6,7 @@ import { firstFilled, isFilled, isRecord, text } from '../../common/records.ts';
 import { listOf } from '../lists.ts';
 import { replyMessage, translate } from '../messages.ts';
 import { request } from '../request.ts';
+import { SIDE_LABELS } from '../sides.ts';
 import { type BotField, type BotForm, type BotValue, type IdeUi, store } from '../store.ts';
 import { currentEditorCode, writeEditorCode } from './code-area.ts';
 
@@ -28,10 +29,10 @@ const MARKET_TYPES = [
   { value: 'spot', label: '现货' },
 ];
 const SIDES = [
-  { value: 'long', label: '做多' },
-  { value: 'short', label: '做空' },
+  { value: 'long', label: SIDE_LABELS.long },
+  { value: 'short', label: SIDE_LABELS.short },
 ];
-const GRID_SIDES = [...SIDES, { value: 'neutral', label: '中性' }];
+const GRID_SIDES = [...SIDES, { value: 'neutral', label: SIDE_LABELS.neutral }];
 
 const num = (key: BotField, label: string): BotFieldSpec => ({ key, label, type: 'number' });
 

@@ -137,7 +137,7 @@ export function bindStrategy(): void {
     actOnce(ST_BUSY.restore, () => restoreVersion(id));
   });
   on(root, '[data-st-backtest]', 'click', () => openIdeBacktestPage());
-  on(root, '[data-st-dev-backtest]', 'click', () => act(() => submitIdeBacktest(form)));
+  on(root, '[data-st-dev-backtest]', 'click', () => actOnce(ST_BUSY.devBacktest, () => submitIdeBacktest(form)));
   on(root, '[data-st-run]', 'click', () => {
     if (isRunStarting()) return;
     act(() => startIdeRun(form));

@@ -247,7 +247,7 @@ export function renderStrategy(): SafeHtml {
       <button type="submit" form="st-form" class="ww-btn ww-btn-primary" data-st-save${busyAttrs(isBusy(ST_BUSY.save))}>保存</button>
       <div class="st-topbar-end">
         <button type="button" class="ww-btn" data-st-verify${busyAttrs(isBusy(ST_BUSY.verify))}>校验代码</button>
-        <button type="button" class="ww-btn" data-st-dev-backtest>开发回测</button>
+        <button type="button" class="ww-btn" data-st-dev-backtest${busyAttrs(isBusy(ST_BUSY.devBacktest))}>开发回测</button>
         <button type="button" class="ww-btn" data-st-bots>机器人模板</button>
         <button type="button" class="ww-btn" data-st-factors>因子库</button>
         <button type="button" class="ww-btn" data-st-convert>AI指标转策略</button>
