@@ -15,7 +15,9 @@ export function compactFigure(shown: string): string {
   if (!m || /\d/.test(m[1] + m[3])) return shown;
   const n = Number(m[2].replace(/,/g, ''));
   if (!Number.isFinite(n)) return shown;
-  return `${m[1]}${n.toExponential(3)}${m[3]}`;
+  // a written plus stays: a profit is not told from a loss by colour alone
+  const plus = m[2].startsWith('+') ? '+' : '';
+  return `${m[1]}${plus}${n.toExponential(3)}${m[3]}`;
 }
 
 /** A figure as drawn: itself when short, else compact and clipped, with the whole as its title. */
