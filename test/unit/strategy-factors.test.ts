@@ -1,7 +1,10 @@
 // The factor library's and the conversion's pure parts: the inserted call, the block, chips, list caps and the prompt.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { conversionPrompt, indicatorLabel, newSourceBody } from '../../src/trading/strategy/convert.ts';
-import { factorCall, factorGroups, filterFactors, withFactorBlock } from '../../src/trading/strategy/factors.ts';
+import { factorCall, factorGroups, filterFactors, showFactor, withFactorBlock } from '../../src/trading/strategy/factors.ts';
+import { store } from '../../src/trading/store.ts';
+import type { ApiReply } from '../../src/types/bridge.ts';
+import { installBridge, removeBridge } from './helpers/fake-bridge.ts';
 
 describe('factorCall', () => {
   it.each([
@@ -90,5 +93,24 @@ describe('conversion', () => {
       code: 'c',
       metadata: { editor: { instrument: '', timeframe: '30m' }, convertedFrom: 9 },
     });
+  });
+});
+
+describe('showFactor', () => {
+  afterEach(() => removeBridge());
+
+  it('the detail of the latest click is shown, whatever order the replies come in', async () => {
+    const replies = new Map<string, (r: ApiReply) => void>();
+    installBridge((path) => new Promise<ApiReply>((done) => replies.set(path, done)));
+    const ui = store().ideUi;
+    ui.modal = 'factors';
+    ui.factorList = [{ factor_id: 'mom', name: '动量' }, { factor_id: 'rsi', name: 'RSI' }];
+    const first = showFactor('mom');
+    const second = showFactor('rsi');
+    replies.get('/api/factors/rsi')?.({ status: 200, code: 1, data: { factor_id: 'rsi', name: 'RSI' } });
+    await second;
+    replies.get('/api/factors/mom')?.({ status: 200, code: 1, data: { factor_id: 'mom', name: '动量' } });
+    await first;
+    expect(ui.factorDetail).toMatchObject({ factor_id: 'rsi' });
   });
 });

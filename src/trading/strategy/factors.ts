@@ -92,17 +92,21 @@ export async function openFactorDialog(): Promise<void> {
 }
 
 /** A click on a listed factor: its detail, or one that says why there is none. */
+// each click takes the next number: only the reply of the latest one is shown
+let detailSeq = 0;
+
 export async function showFactor(id: string): Promise<void> {
   const ui = store().ideUi;
   const row = (ui.factorList as FactorEntry[]).find((f) => factorIdOf(f) === id);
   const stub = (description: string): FactorEntry => ({ factor_id: id, name: row ? factorNameOf(row) : id, description });
+  const seq = ++detailSeq;
+  const latest = () => seq === detailSeq && ui.modal === 'factors';
   try {
     const reply = await request(`/api/factors/${encodeURIComponent(id)}`);
     const detail = isReplyOk(reply, 'code-one') ? (isRecord(reply.data) ? reply.data : {}) : stub(translate(replyMessage(reply)) || '无法加载详情');
-    // a later click wins
-    if (ui.modal === 'factors') ui.factorDetail = detail;
+    if (latest()) ui.factorDetail = detail;
   } catch (e) {
-    if (ui.modal === 'factors') ui.factorDetail = stub(failureText(e, '无法加载详情'));
+    if (latest()) ui.factorDetail = stub(failureText(e, '无法加载详情'));
   }
 }
 
