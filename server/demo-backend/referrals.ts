@@ -52,10 +52,12 @@ export function deviceOf(agent: string): string {
   return os ? `${browser} · ${os}` : browser;
 }
 
+// The desktop shell appends the address it was reached from; what a client
+// wrote in front of it is its own claim and is not logged.
 function ipOf(headers: IncomingHttpHeaders): string {
   const fwd = headers['x-forwarded-for'];
-  const first = (Array.isArray(fwd) ? fwd[0] : fwd)?.split(',')[0]?.trim();
-  return first || '127.0.0.1';
+  const last = (Array.isArray(fwd) ? fwd.join(',') : fwd)?.split(',').at(-1)?.trim();
+  return last || '127.0.0.1';
 }
 
 function locationOf(ip: string): string {

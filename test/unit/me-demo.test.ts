@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { agentState, tokenForKey } from '../../server/demo-backend/agents.ts';
 import { authState } from '../../server/demo-backend/auth.ts';
 import { mfaOf } from '../../server/demo-backend/me.ts';
+import { loginLog, recordLogin } from '../../server/demo-backend/referrals.ts';
 import { qrMatrix, qrPngDataUrl } from '../../server/demo-backend/qr.ts';
 import { base32Decode, base32Encode, hotp, totp, verifyTotp } from '../../server/demo-backend/totp.ts';
 import { callDemo, startDemo, tokenOf } from './demo-server.ts';
@@ -307,5 +308,19 @@ describe('QR codewords', () => {
     const len = read(4, countBits);
     const out = Array.from({ length: len }, (_, i) => read(4 + countBits + i * 8, 8));
     expect(new TextDecoder().decode(Uint8Array.from(out))).toBe(text);
+  });
+});
+
+describe('login log', () => {
+  it.each([
+    ['the address the shell appended', '203.0.113.9, 127.0.0.1', '127.0.0.1', '本机'],
+    ['a lone address', '192.168.1.20', '192.168.1.20', '局域网'],
+    ['none', undefined, '127.0.0.1', '本机'],
+  ])('records %s, not what the client wrote in front of it', async (_name, forwarded, ip, location) => {
+    const { backend } = await startDemo();
+    const user = backend.store.findUser('demo');
+    if (!user) throw new Error('no demo user');
+    recordLogin(backend.store, user, forwarded ? { 'x-forwarded-for': forwarded } : {}, 'password');
+    expect(loginLog(backend.store).at(-1)).toMatchObject({ ip_address: ip, location });
   });
 });
