@@ -61,19 +61,21 @@ export function performanceRows(p: ListingPerformance | null | undefined): Array
 // ---- loading ----
 
 /** The pending badge: statistics without filters; failures change nothing. */
+// Each run supersedes the ones before (status tab, filter, order, page).
+let reviewRun = 0;
+
 export async function loadReviewBadge(): Promise<void> {
   const guard = sessionGuard();
+  // the review tab's own (filtered) figures, read after this began, win
+  const run = reviewRun;
   try {
     const reply = await api('GET', '/api/community/admin/review-stats');
     const data = unwrap(reply);
-    if (guard() && isRecord(data)) state.reviewStats = data as ReviewStats;
+    if (guard() && run === reviewRun && isRecord(data)) state.reviewStats = data as ReviewStats;
   } catch {
     /* the badge stays as it was */
   }
 }
-
-// Each run supersedes the ones before (status tab, filter, order, page).
-let reviewRun = 0;
 
 export async function loadReview(): Promise<void> {
   const s = state;

@@ -8,7 +8,7 @@ import { loadCatalog } from '../../src/market/catalog.ts';
 import { openDetail, purchase } from '../../src/market/detail.ts';
 import { bindMarketPage, loadAll, renderMarketPage } from '../../src/market/page.ts';
 import { api, toast } from '../../src/market/request.ts';
-import { loadReview } from '../../src/market/review.ts';
+import { loadReview, loadReviewBadge } from '../../src/market/review.ts';
 import { initialState, state } from '../../src/market/state.ts';
 import type { ApiOptions, ApiReply } from '../../src/types/bridge.ts';
 import { type FakeBridge, installBridge, removeBridge } from './helpers/fake-bridge.ts';
@@ -438,6 +438,22 @@ describe('review and author loaders', () => {
     await first;
     expect(state.reviewStats).toEqual({ pending: 0, approved: 1 });
     expect(state.reviewItems.map((r) => r.id)).toEqual([2]);
+  });
+
+  it('an unfiltered badge reply that comes after a filtered review run leaves its figures', async () => {
+    const badge = deferred<ApiReply>();
+    install((p) => {
+      if (p === '/api/community/admin/review-stats') return badge.promise;
+      if (p.startsWith('/api/community/admin/review-stats?')) return okReply({ pending: 2, approved: 3 });
+      return okReply({ items: [], total: 0 });
+    }, true);
+    const late = loadReviewBadge();
+    state.tab = 'review';
+    state.reviewAssetType = 'strategy';
+    await loadReview();
+    badge.resolve(okReply({ pending: 40, approved: 50 }));
+    await late;
+    expect(state.reviewStats).toEqual({ pending: 2, approved: 3 });
   });
 
   it('the typed review note survives a loader redraw while the dialog is open', async () => {
