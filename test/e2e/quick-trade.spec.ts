@@ -175,6 +175,38 @@ test.describe('frame', () => {
     expect(await panel(page).boundingBox()).toEqual(pinned);
   });
 
+  for (const width of [1200, 1000]) {
+    test(`at ${width} px the sheet follows the title bar within the screen and keeps its size`, async ({ page, shell }) => {
+      await page.setViewportSize({ width, height: 900 });
+      const activity = apiActivity(page);
+      await openPage(page, shell);
+      await openPanel(page);
+      await expect(panel(page).locator('[data-ind-qt-ladder]')).toBeVisible();
+      await quiet(activity);
+      const screen = await page.evaluate(() => ({ w: document.documentElement.clientWidth, h: document.documentElement.clientHeight }));
+      const start = (await panel(page).boundingBox())!;
+      // the sheet: 8 px from both sides of the screen
+      expect([start.x, start.width]).toEqual([8, screen.w - 16]);
+      const drag = async (from: { x: number; y: number }, dx: number, dy: number) => {
+        await page.mouse.move(from.x + 30, from.y + 12);
+        await page.mouse.down();
+        await page.mouse.move(from.x + 30 + dx, from.y + 12 + dy, { steps: 4 });
+        await page.mouse.up();
+        return (await panel(page).boundingBox())!;
+      };
+      const moved = await drag(start, 5, -20);
+      expect(moved).toEqual({ x: start.x + 5, y: start.y - 20, width: start.width, height: start.height });
+      const corner = await drag(moved, -5000, -5000);
+      expect(corner).toEqual({ x: 0, y: 0, width: start.width, height: start.height });
+      const far = await drag(corner, 5000, 5000);
+      expect(far).toEqual({ x: screen.w - start.width, y: screen.h - start.height, width: start.width, height: start.height });
+      // a re-render keeps the place
+      await panel(page).getByRole('button', { name: '固定面板' }).click();
+      await expect(panel(page).getByRole('button', { name: '取消固定' })).toBeVisible();
+      expect(await panel(page).boundingBox()).toEqual(far);
+    });
+  }
+
   test('the ladder grip resizes by rows of 23 px, between 5 and 14', async ({ page, shell }) => {
     await page.setViewportSize({ width: 1600, height: 1000 });
     await openPage(page, shell);
