@@ -485,22 +485,40 @@ test.describe('account, ticket and activity', () => {
   });
 
   test('the balance of an overtaken account load is dropped', async ({ page, shell }) => {
+    const activity = apiActivity(page);
     await openPage(page, shell);
     await openPanel(page);
-    await expect(panel(page).locator('[data-ind-qt-avail]')).toHaveText('12,500');
-    const log = requests(page, '/api/quick-trade/balance');
-    shell.store.faults.set('/api/quick-trade/balance', { kind: 'delay', ms: 1200 });
-    const slow = page.waitForResponse((r) => r.url().includes(`/api/quick-trade/balance?credential_id=${credId(shell, 'okx')}`));
-    await panel(page).locator('[data-ind-qt-cred]').selectOption(String(credId(shell, 'okx')));
-    await log.waitFor(() => true);
-    shell.store.faults.delete('/api/quick-trade/balance');
+    const avail = panel(page).locator('[data-ind-qt-avail]');
+    await expect(avail).toHaveText('12,500');
+    const okx = credId(shell, 'okx');
+    // okx's balance request is held in the browser until the later binance load has been drawn
+    let release = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    let arrived = () => {};
+    const held = new Promise<void>((r) => {
+      arrived = r;
+    });
+    await page.route(`**/api/quick-trade/balance?credential_id=${okx}&*`, async (route) => {
+      arrived();
+      await gate;
+      await route.continue();
+    });
+    const late = page.waitForEvent('requestfinished', (r) => r.url().includes(`/api/quick-trade/balance?credential_id=${okx}&`));
+    await panel(page).locator('[data-ind-qt-cred]').selectOption(String(okx));
+    await held;
     await panel(page).locator('[data-ind-qt-cred]').selectOption(String(credId(shell, 'binance')));
-    await expect(panel(page).locator('[data-ind-qt-avail]')).toHaveText('12,500');
-    await slow;
-    await expect(panel(page).locator('[data-ind-qt-avail]')).toHaveText('12,500');
+    await expect(avail).toHaveText('12,500');
+    release();
+    await late;
+    // the overtaken load has ended and the panel drawn again: taken in, okx's 5,000 would show now
+    await quiet(activity);
+    await expect(avail).toHaveText('12,500');
+    await expect(panel(page).locator('[data-ind-qt-cred]')).toHaveValue(String(credId(shell, 'binance')));
     await page.locator('[data-ind-qt-refresh]').click();
     await expect(panel(page).locator('[data-ind-qt-cred]')).toHaveValue(String(credId(shell, 'binance')));
-    await expect(panel(page).locator('[data-ind-qt-avail]')).toHaveText('12,500');
+    await expect(avail).toHaveText('12,500');
   });
 
   test('a strategy running on the account and symbol pauses the ticket', async ({ page, shell }) => {
