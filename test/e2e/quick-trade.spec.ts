@@ -407,6 +407,50 @@ test.describe('account, ticket and activity', () => {
     await expect(panel(page).locator('[data-ind-qt-act-body]')).toContainText('暂无记录');
   });
 
+  test('closing and reopening the panel while a cancel is on its way keeps that "撤单" waiting: one cancel is sent', async ({ page, shell }) => {
+    const log = requests(page, '/api/quick-trade/');
+    await openPage(page, shell);
+    await openPanel(page);
+    await expect(panel(page).locator('[data-ind-qt-avail]')).toHaveText('12,500');
+    await panel(page).locator('[data-ind-qt-otype="limit"]').click();
+    const mid = Number((await panel(page).locator('[data-ind-qt-mid]').innerText()).replace(/,/g, ''));
+    await input(page, 'limit').fill(String(Math.round(mid * 0.98)));
+    await input(page, 'buyAmount').fill('300');
+    await buy(page).click();
+    await expect(feedback(page)).toHaveText('下单成功！');
+    await panel(page).locator('[data-ind-qt-tab="openOrders"]').click();
+    // the first cancel is held in the browser; any later one would go straight through
+    let release = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    let held = false;
+    await page.route('**/api/quick-trade/cancel-order', async (route) => {
+      if (!held) {
+        held = true;
+        await gate;
+      }
+      await route.continue();
+    });
+    const cancels = () => log.list.filter((r) => r.path === '/api/quick-trade/cancel-order').length;
+    await panel(page).getByRole('button', { name: '撤单' }).click();
+    await expect.poll(cancels).toBe(1);
+
+    // the page's "闪电交易" closes the panel and opens it again
+    await page.locator('[data-ind-qt]').click();
+    await expect(panel(page)).toHaveCount(0);
+    const histories = log.list.filter((r) => r.path === '/api/quick-trade/history').length;
+    await openPanel(page);
+    await expect.poll(() => log.list.filter((r) => r.path === '/api/quick-trade/history').length).toBe(histories + 1);
+    const waiting = panel(page).locator('[data-ind-qt-cancel]');
+    await expect(waiting).toHaveText('…');
+    await expect(waiting).toBeDisabled();
+    release();
+    await expect(page.locator('#ww-toast')).toHaveText('已提交撤单，等待交易所确认后更新状态。');
+    await expect(panel(page).locator('[data-ind-qt-act-body]')).toContainText('暂无记录');
+    expect(cancels()).toBe(1);
+  });
+
   test('a swap long with leverage and take-profit opens a position that "全部平仓" closes', async ({ page, shell, pageErrors }) => {
     const log = requests(page, '/api/quick-trade/');
     await openPage(page, shell);

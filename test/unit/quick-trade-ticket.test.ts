@@ -418,4 +418,25 @@ describe('mended faults', () => {
     await Promise.all([a, b, again]);
     expect(isCancelling(11) || isCancelling(12)).toBe(false);
   });
+
+  it('closing the panel through the page keeps a cancel on its way refused', async () => {
+    await import('../../src/quick-trade/index.ts');
+    const { cancelOrder, isCancelling } = await import('../../src/quick-trade/activity.ts');
+    const m = window.WWIndicatorQuickTrade!;
+    const waits: Array<(v: unknown) => void> = [];
+    const st = state() as unknown as Record<string, unknown>;
+    const ctx = context(st, (_method = 'GET', path = '') => {
+      if (path !== '/api/quick-trade/cancel-order') return Promise.resolve({ status: 200, code: 1, data: [] });
+      return new Promise((r) => waits.push(r));
+    });
+    m.render(ctx);
+    const first = cancelOrder(21);
+    m.stop();
+    m.render(ctx);
+    const again = cancelOrder(21);
+    expect([waits.length, isCancelling(21)]).toEqual([1, true]);
+    for (const w of waits) w({ status: 200, code: 1 });
+    await Promise.all([first, again]);
+    expect(isCancelling(21)).toBe(false);
+  });
 });
