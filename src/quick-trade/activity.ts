@@ -88,10 +88,6 @@ export function isCancelling(id: unknown): boolean {
   return cancelling.has(String(id));
 }
 
-export function forgetCancels(): void {
-  cancelling.clear();
-}
-
 function payloadOf(e: unknown): unknown {
   return (e as { payload?: unknown } | null)?.payload;
 }

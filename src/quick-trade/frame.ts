@@ -29,7 +29,8 @@ function conflictText(s: QtState): string {
 export function panelStyle(s: QtState): string {
   const parts: string[] = [];
   if (typeof s.qtWidth === 'number' && Number.isFinite(s.qtWidth)) parts.push(`width:${s.qtWidth}px`);
-  if (typeof s.qtOffsetX === 'number' && typeof s.qtOffsetY === 'number') parts.push(`left:${s.qtOffsetX}px`, `top:${s.qtOffsetY}px`, 'right:auto');
+  // the bottom anchor goes too: the small-screen sheet would otherwise stretch between top and bottom
+  if (typeof s.qtOffsetX === 'number' && typeof s.qtOffsetY === 'number') parts.push(`left:${s.qtOffsetX}px`, `top:${s.qtOffsetY}px`, 'right:auto', 'bottom:auto');
   return parts.join(';');
 }
 
@@ -93,23 +94,42 @@ export function renderPanel(s: QtState): SafeHtml {
 
 let drag: { dx: number; dy: number } | null = null;
 
+interface Box {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** Where the offsets are measured: the screen for the fixed sheet of small screens, else the area that holds the panel. */
+function holderBox(panel: HTMLElement): Box | null {
+  if (getComputedStyle(panel).position === 'fixed') {
+    const doc = document.documentElement;
+    return { left: 0, top: 0, width: doc.clientWidth, height: doc.clientHeight };
+  }
+  const area = (panel.offsetParent as HTMLElement | null) ?? panel.parentElement;
+  if (!area) return null;
+  const box = area.getBoundingClientRect();
+  return { left: box.left + area.clientLeft, top: box.top + area.clientTop, width: area.clientWidth, height: area.clientHeight };
+}
+
 function onDragMove(ev: MouseEvent): void {
   const s = S();
   const panel = panelElement();
   if (!drag || !s || !panel) return;
-  const area = (panel.offsetParent as HTMLElement | null) ?? panel.parentElement;
-  if (!area) return;
-  const box = area.getBoundingClientRect();
-  // the panel stays inside the area that holds it, so it can never be lost
-  const maxX = Math.max(0, area.clientWidth - panel.offsetWidth);
-  const maxY = Math.max(0, area.clientHeight - panel.offsetHeight);
-  const x = Math.round(Math.min(maxX, Math.max(0, ev.clientX - box.left - area.clientLeft - drag.dx)));
-  const y = Math.round(Math.min(maxY, Math.max(0, ev.clientY - box.top - area.clientTop - drag.dy)));
+  const box = holderBox(panel);
+  if (!box) return;
+  // the panel stays inside the box that holds it, so it can never be lost
+  const maxX = Math.max(0, box.width - panel.offsetWidth);
+  const maxY = Math.max(0, box.height - panel.offsetHeight);
+  const x = Math.round(Math.min(maxX, Math.max(0, ev.clientX - box.left - drag.dx)));
+  const y = Math.round(Math.min(maxY, Math.max(0, ev.clientY - box.top - drag.dy)));
   s.qtOffsetX = x;
   s.qtOffsetY = y;
   panel.style.left = `${x}px`;
   panel.style.top = `${y}px`;
   panel.style.right = 'auto';
+  panel.style.bottom = 'auto';
 }
 
 function onDragEnd(): void {

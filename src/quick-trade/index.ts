@@ -2,7 +2,6 @@
 import { toText } from '../common/html.ts';
 import type { IndicatorQuickTradeModule, QuickTradeContext } from '../types/modules.ts';
 import { loadAccount, loadCredentials } from './account.ts';
-import { forgetCancels } from './activity.ts';
 import { bindPanel, renderPanel } from './frame.ts';
 import './live.ts';
 import { t } from './messages.ts';
@@ -60,10 +59,8 @@ const WWIndicatorQuickTrade: IndicatorQuickTradeModule & { extendState(state: Re
     bindPanel(root);
   },
   load,
-  stop: () => {
-    stopPolling();
-    forgetCancels();
-  },
+  // a cancel on its way outlives the panel: reopened, its "撤单" still waits for the reply
+  stop: () => stopPolling(),
   onContextChange,
 };
 

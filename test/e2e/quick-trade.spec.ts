@@ -3,6 +3,7 @@
 // account bar, ticket and activity.
 import type { Page, Request } from '@playwright/test';
 import { credentialsOf } from '../../server/demo-backend/credentials.ts';
+import { basePrice, parsePair } from '../../server/demo-backend/quick-trade.ts';
 import { type ApiActivity, apiActivity, expect, requests, type Shell, signIn, test } from './fixtures.ts';
 
 const BOOK = '/api/quick-trade/order-book';
@@ -73,6 +74,115 @@ test.describe('order flow', () => {
     await expect.poll(() => log.list.filter(isBook).some((r) => r.url.endsWith('limit=20'))).toBe(true);
     await expect(panel(page).locator('[data-ind-qt-levels]')).toHaveText('买卖各 20 档');
     pageErrors.expectNone();
+  });
+});
+
+/** A fixed BTC book of ten levels a side; the sizes set the near-book share of each side. */
+function fixedBook(bidSize: number, askSize: number) {
+  const side = (from: number, step: number, size: number) =>
+    Array.from({ length: 10 }, (_, i) => ({ price: from + i * step, size, notional: (from + i * step) * size }));
+  const data = {
+    bids: side(59_999, -1, bidSize),
+    asks: side(60_001, 1, askSize),
+    mid: 60_000,
+    best_bid: 59_999,
+    best_ask: 60_001,
+    spread: 2,
+    spread_bps: 0.333,
+    quantity_unit: 'base',
+  };
+  return { kind: 'status' as const, status: 200, body: { code: 1, msg: 'success', data } };
+}
+
+test.describe('context change', () => {
+  const ACCOUNT = ['/api/quick-trade/balance', '/api/quick-trade/position', '/api/quick-trade/history'];
+  const tradeRequests = (log: { list: Array<{ path: string; url: string }> }, from: number) => log.list.slice(from).filter((r) => r.path.startsWith('/api/quick-trade/'));
+  const query = (r: { url: string }) => new URL(r.url).searchParams;
+  const midOf = async (page: Page) => Number((await panel(page).locator('[data-ind-qt-mid]').innerText()).replace(/,/g, ''));
+
+  test('a new symbol, then a new exchange, with the panel open: account reloaded, a fresh book at once, analytics and polling restarted', async ({ page, shell, pageErrors }) => {
+    await stillClock(page);
+    const log = requests(page, '/api/');
+    const activity = apiActivity(page);
+    const delta = panel(page).locator('[data-ind-qt-delta]');
+    const bookReqs = () => log.list.filter(isBook);
+    // two BTC samples, the bids' share falling from about 99 % to about 1 %
+    shell.store.faults.set(BOOK, fixedBook(10, 0.1));
+    await openPage(page, shell);
+    await openPanel(page);
+    await expect(panel(page).locator('[data-ind-qt-avail]')).toHaveText('12,500');
+    await quiet(activity);
+    shell.store.faults.set(BOOK, fixedBook(0.1, 10));
+    await page.clock.runFor(2000);
+    await quiet(activity);
+    await expect(delta).toHaveText(/^-9\d\.\d%$/);
+    await expect(panel(page).locator('[data-ind-qt-act-body]')).toContainText('0.015');
+    shell.store.faults.delete(BOOK);
+    // halfway to the next poll
+    await page.clock.runFor(1000);
+
+    let from = log.list.length;
+    await page.locator('#ind-symbol').fill('ETHUSDT');
+    await page.locator('#ind-symbol').blur();
+    // with the clock standing still: the account for the new symbol, then its book
+    await expect.poll(() => tradeRequests(log, from).map((r) => r.path)).toEqual([...ACCOUNT, BOOK]);
+    for (const r of tradeRequests(log, from)) expect(query(r).get('symbol')).toBe('ETHUSDT');
+    expect(new URL(bookReqs().at(-1)!.url).search).toBe('?exchange_id=binance&symbol=ETHUSDT&market_type=spot&limit=10');
+    await quiet(activity);
+    const eth = basePrice(parsePair('ETHUSDT')!);
+    expect(Math.abs((await midOf(page)) - eth) / eth).toBeLessThan(0.01);
+    const ladderPrices = panel(page).locator('[data-ind-qt-ladder] [data-ind-qt-px]');
+    await expect(ladderPrices).toHaveCount(20);
+    for (const p of await ladderPrices.all()) expect(Math.abs(Number(await p.getAttribute('data-ind-qt-px')) - eth) / eth).toBeLessThan(0.01);
+    // the BTC samples are gone: one sample, no pressure yet
+    await expect(delta).toHaveText('+0.0%');
+    // the holding shown is the new symbol's dust, not the BTC one
+    const rows = panel(page).locator('[data-ind-qt-act-body] tbody tr');
+    await expect(rows).toHaveCount(1);
+    await expect(rows).toContainText('ETH/USDT');
+    // polling runs from the change: the old chain's tick (due 1000 ms on) is gone
+    const books = bookReqs().length;
+    await page.clock.runFor(1999);
+    await quiet(activity);
+    expect(bookReqs().length).toBe(books);
+    await page.clock.runFor(1);
+    await expect.poll(() => bookReqs().length).toBe(books + 1);
+    expect(query(bookReqs().at(-1)!).get('symbol')).toBe('ETHUSDT');
+    await quiet(activity);
+
+    from = log.list.length;
+    await page.locator('#ind-exchange').selectOption('okx');
+    // the page previews first (its render asks for a book), then the panel reloads the account and asks again
+    await expect.poll(() => tradeRequests(log, from).filter((r) => ACCOUNT.includes(r.path)).map((r) => r.path)).toEqual(ACCOUNT);
+    for (const r of tradeRequests(log, from)) expect([query(r).get('exchange_id'), query(r).get('symbol')]).toEqual(['okx', 'ETHUSDT']);
+    const lastAccount = Math.max(...ACCOUNT.map((p) => tradeRequests(log, from).findLastIndex((r) => r.path === p)));
+    await expect.poll(() => tradeRequests(log, from).slice(lastAccount + 1).map((r) => r.path)).toEqual([BOOK]);
+    await quiet(activity);
+    await expect(panel(page).locator('.ind-qt-ident')).toHaveText('OKX · ETH/USDT');
+    expect(Math.abs((await midOf(page)) - eth) / eth).toBeLessThan(0.01);
+    await expect(delta).toHaveText('+0.0%');
+    pageErrors.expectNone();
+  });
+
+  test('another market with the panel open empties the account and sends nothing more under /api/quick-trade/', async ({ page, shell }) => {
+    await stillClock(page);
+    const log = requests(page, '/api/');
+    const activity = apiActivity(page);
+    await openPage(page, shell);
+    await openPanel(page);
+    await expect(panel(page).locator('[data-ind-qt-avail]')).toHaveText('12,500');
+    await expect(panel(page).locator('[data-ind-qt-act-body]')).toContainText('0.015');
+    await quiet(activity);
+    const from = log.list.length;
+    await page.locator('#ind-market').selectOption('USStock');
+    await expect(panel(page).locator('[data-ind-qt-avail]')).toHaveText('—');
+    await expect(panel(page).locator('[data-ind-qt-total]')).toHaveText('—');
+    await expect(panel(page).locator('[data-ind-qt-act-body]')).toContainText('当前交易对暂无持仓');
+    await expect(panel(page).locator('[data-ind-qt-flow-body]')).toHaveText('当前市场暂不支持闪电交易。');
+    await quiet(activity);
+    await page.clock.runFor(6000);
+    await quiet(activity);
+    expect(tradeRequests(log, from)).toEqual([]);
   });
 });
 
@@ -174,6 +284,38 @@ test.describe('frame', () => {
     await panel(page).getByRole('button', { name: '取消固定' }).click();
     expect(await panel(page).boundingBox()).toEqual(pinned);
   });
+
+  for (const width of [1200, 1000]) {
+    test(`at ${width} px the sheet follows the title bar within the screen and keeps its size`, async ({ page, shell }) => {
+      await page.setViewportSize({ width, height: 900 });
+      const activity = apiActivity(page);
+      await openPage(page, shell);
+      await openPanel(page);
+      await expect(panel(page).locator('[data-ind-qt-ladder]')).toBeVisible();
+      await quiet(activity);
+      const screen = await page.evaluate(() => ({ w: document.documentElement.clientWidth, h: document.documentElement.clientHeight }));
+      const start = (await panel(page).boundingBox())!;
+      // the sheet: 8 px from both sides of the screen
+      expect([start.x, start.width]).toEqual([8, screen.w - 16]);
+      const drag = async (from: { x: number; y: number }, dx: number, dy: number) => {
+        await page.mouse.move(from.x + 30, from.y + 12);
+        await page.mouse.down();
+        await page.mouse.move(from.x + 30 + dx, from.y + 12 + dy, { steps: 4 });
+        await page.mouse.up();
+        return (await panel(page).boundingBox())!;
+      };
+      const moved = await drag(start, 5, -20);
+      expect(moved).toEqual({ x: start.x + 5, y: start.y - 20, width: start.width, height: start.height });
+      const corner = await drag(moved, -5000, -5000);
+      expect(corner).toEqual({ x: 0, y: 0, width: start.width, height: start.height });
+      const far = await drag(corner, 5000, 5000);
+      expect(far).toEqual({ x: screen.w - start.width, y: screen.h - start.height, width: start.width, height: start.height });
+      // a re-render keeps the place
+      await panel(page).getByRole('button', { name: '固定面板' }).click();
+      await expect(panel(page).getByRole('button', { name: '取消固定' })).toBeVisible();
+      expect(await panel(page).boundingBox()).toEqual(far);
+    });
+  }
 
   test('the ladder grip resizes by rows of 23 px, between 5 and 14', async ({ page, shell }) => {
     await page.setViewportSize({ width: 1600, height: 1000 });
@@ -375,6 +517,50 @@ test.describe('account, ticket and activity', () => {
     await expect(panel(page).locator('[data-ind-qt-act-body]')).toContainText('暂无记录');
   });
 
+  test('closing and reopening the panel while a cancel is on its way keeps that "撤单" waiting: one cancel is sent', async ({ page, shell }) => {
+    const log = requests(page, '/api/quick-trade/');
+    await openPage(page, shell);
+    await openPanel(page);
+    await expect(panel(page).locator('[data-ind-qt-avail]')).toHaveText('12,500');
+    await panel(page).locator('[data-ind-qt-otype="limit"]').click();
+    const mid = Number((await panel(page).locator('[data-ind-qt-mid]').innerText()).replace(/,/g, ''));
+    await input(page, 'limit').fill(String(Math.round(mid * 0.98)));
+    await input(page, 'buyAmount').fill('300');
+    await buy(page).click();
+    await expect(feedback(page)).toHaveText('下单成功！');
+    await panel(page).locator('[data-ind-qt-tab="openOrders"]').click();
+    // the first cancel is held in the browser; any later one would go straight through
+    let release = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    let held = false;
+    await page.route('**/api/quick-trade/cancel-order', async (route) => {
+      if (!held) {
+        held = true;
+        await gate;
+      }
+      await route.continue();
+    });
+    const cancels = () => log.list.filter((r) => r.path === '/api/quick-trade/cancel-order').length;
+    await panel(page).getByRole('button', { name: '撤单' }).click();
+    await expect.poll(cancels).toBe(1);
+
+    // the page's "闪电交易" closes the panel and opens it again
+    await page.locator('[data-ind-qt]').click();
+    await expect(panel(page)).toHaveCount(0);
+    const histories = log.list.filter((r) => r.path === '/api/quick-trade/history').length;
+    await openPanel(page);
+    await expect.poll(() => log.list.filter((r) => r.path === '/api/quick-trade/history').length).toBe(histories + 1);
+    const waiting = panel(page).locator('[data-ind-qt-cancel]');
+    await expect(waiting).toHaveText('…');
+    await expect(waiting).toBeDisabled();
+    release();
+    await expect(page.locator('#ww-toast')).toHaveText('已提交撤单，等待交易所确认后更新状态。');
+    await expect(panel(page).locator('[data-ind-qt-act-body]')).toContainText('暂无记录');
+    expect(cancels()).toBe(1);
+  });
+
   test('a swap long with leverage and take-profit opens a position that "全部平仓" closes', async ({ page, shell, pageErrors }) => {
     const log = requests(page, '/api/quick-trade/');
     await openPage(page, shell);
@@ -453,22 +639,40 @@ test.describe('account, ticket and activity', () => {
   });
 
   test('the balance of an overtaken account load is dropped', async ({ page, shell }) => {
+    const activity = apiActivity(page);
     await openPage(page, shell);
     await openPanel(page);
-    await expect(panel(page).locator('[data-ind-qt-avail]')).toHaveText('12,500');
-    const log = requests(page, '/api/quick-trade/balance');
-    shell.store.faults.set('/api/quick-trade/balance', { kind: 'delay', ms: 1200 });
-    const slow = page.waitForResponse((r) => r.url().includes(`/api/quick-trade/balance?credential_id=${credId(shell, 'okx')}`));
-    await panel(page).locator('[data-ind-qt-cred]').selectOption(String(credId(shell, 'okx')));
-    await log.waitFor(() => true);
-    shell.store.faults.delete('/api/quick-trade/balance');
+    const avail = panel(page).locator('[data-ind-qt-avail]');
+    await expect(avail).toHaveText('12,500');
+    const okx = credId(shell, 'okx');
+    // okx's balance request is held in the browser until the later binance load has been drawn
+    let release = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    let arrived = () => {};
+    const held = new Promise<void>((r) => {
+      arrived = r;
+    });
+    await page.route(`**/api/quick-trade/balance?credential_id=${okx}&*`, async (route) => {
+      arrived();
+      await gate;
+      await route.continue();
+    });
+    const late = page.waitForEvent('requestfinished', (r) => r.url().includes(`/api/quick-trade/balance?credential_id=${okx}&`));
+    await panel(page).locator('[data-ind-qt-cred]').selectOption(String(okx));
+    await held;
     await panel(page).locator('[data-ind-qt-cred]').selectOption(String(credId(shell, 'binance')));
-    await expect(panel(page).locator('[data-ind-qt-avail]')).toHaveText('12,500');
-    await slow;
-    await expect(panel(page).locator('[data-ind-qt-avail]')).toHaveText('12,500');
+    await expect(avail).toHaveText('12,500');
+    release();
+    await late;
+    // the overtaken load has ended and the panel drawn again: taken in, okx's 5,000 would show now
+    await quiet(activity);
+    await expect(avail).toHaveText('12,500');
+    await expect(panel(page).locator('[data-ind-qt-cred]')).toHaveValue(String(credId(shell, 'binance')));
     await page.locator('[data-ind-qt-refresh]').click();
     await expect(panel(page).locator('[data-ind-qt-cred]')).toHaveValue(String(credId(shell, 'binance')));
-    await expect(panel(page).locator('[data-ind-qt-avail]')).toHaveText('12,500');
+    await expect(avail).toHaveText('12,500');
   });
 
   test('a strategy running on the account and symbol pauses the ticket', async ({ page, shell }) => {

@@ -358,6 +358,43 @@ describe('mended faults', () => {
     expect(st.qtFeedback).toEqual({ type: 'error', text: '账户可用保证金不足，请充值或减小下单金额' });
   });
 
+  it.each(['balance', 'position', 'history'])('a late %s reply of an overtaken account load is dropped', async (late) => {
+    await import('../../src/quick-trade/index.ts');
+    const { loadAccount } = await import('../../src/quick-trade/account.ts');
+    const answers = (cred: string) => ({
+      balance: { available: cred === '1' ? 5000 : 12500, total: 1, currency: 'USDT' },
+      position: [{ symbol: `P${cred}`, size: 1 }],
+      history: [{ id: Number(cred), status: 'filled' }],
+    });
+    let release = () => {};
+    let arrived = () => {};
+    const held = new Promise<void>((r) => {
+      arrived = r;
+    });
+    const st = state({ qtCredentialId: '1' }) as unknown as Record<string, unknown>;
+    const ctx = context(st, async (_method = 'GET', path = '') => {
+      const [route, query] = path.split('?');
+      const kind = route.split('/').pop() as 'balance' | 'position' | 'history';
+      const cred = new URLSearchParams(query).get('credential_id') ?? '';
+      if (cred === '1' && kind === late) {
+        arrived();
+        await new Promise<void>((r) => {
+          release = r;
+        });
+      }
+      return { status: 200, code: 1, data: answers(cred)[kind] };
+    });
+    window.WWIndicatorQuickTrade!.render(ctx);
+    const overtaken = loadAccount();
+    await held;
+    st.qtCredentialId = '2';
+    await loadAccount();
+    release();
+    // read only once the overtaken load has ended
+    await overtaken;
+    expect([st.qtBalance, st.qtPosition, st.qtHistory]).toEqual([answers('2').balance, answers('2').position, answers('2').history]);
+  });
+
   it('a second cancel of an order on its way is refused, other orders stay free', async () => {
     await import('../../src/quick-trade/index.ts');
     const { cancelOrder, isCancelling } = await import('../../src/quick-trade/activity.ts');
@@ -380,5 +417,26 @@ describe('mended faults', () => {
     for (const w of waits) w({ status: 200, code: 1 });
     await Promise.all([a, b, again]);
     expect(isCancelling(11) || isCancelling(12)).toBe(false);
+  });
+
+  it('closing the panel through the page keeps a cancel on its way refused', async () => {
+    await import('../../src/quick-trade/index.ts');
+    const { cancelOrder, isCancelling } = await import('../../src/quick-trade/activity.ts');
+    const m = window.WWIndicatorQuickTrade!;
+    const waits: Array<(v: unknown) => void> = [];
+    const st = state() as unknown as Record<string, unknown>;
+    const ctx = context(st, (_method = 'GET', path = '') => {
+      if (path !== '/api/quick-trade/cancel-order') return Promise.resolve({ status: 200, code: 1, data: [] });
+      return new Promise((r) => waits.push(r));
+    });
+    m.render(ctx);
+    const first = cancelOrder(21);
+    m.stop();
+    m.render(ctx);
+    const again = cancelOrder(21);
+    expect([waits.length, isCancelling(21)]).toEqual([1, true]);
+    for (const w of waits) w({ status: 200, code: 1 });
+    await Promise.all([first, again]);
+    expect(isCancelling(21)).toBe(false);
   });
 });
