@@ -121,11 +121,26 @@ export function scrollThread(): void {
   if (el) el.scrollTop = el.scrollHeight;
 }
 
-/** The streaming bubble's body, repainted in place as text. */
+// the streaming bubble's text length as painted last (-1: paint it whole)
+let paintedLength = -1;
+
+/**
+ * Brings the streaming bubble to the answer so far. When the bubble still
+ * holds exactly the text painted before (one text node of that length; a
+ * redraw meanwhile changes it), only the new tail is appended, so a long
+ * answer costs its length once rather than once per chunk. Repainted in
+ * place as text.
+ */
 function paintStreaming(): void {
   const last = st.messages[st.messages.length - 1];
   const body = document.querySelector('#ind-ai-thread [data-ai-streaming] .ind-ai-body');
-  if (last?.streaming && body) body.textContent = last.content;
+  if (last?.streaming && body) {
+    const node = body.firstChild;
+    const kept = body.childNodes.length === 1 && node instanceof Text && node.length <= last.content.length && node.length === paintedLength;
+    if (kept) node.appendData(last.content.slice(node.length));
+    else body.textContent = last.content;
+    paintedLength = last.content.length;
+  }
   scrollThread();
 }
 
@@ -187,6 +202,7 @@ export async function sendAi(input: string, mode: 'auto' | 'discussion'): Promis
   scrollThread();
   const turn = { ctl: new AbortController() };
   running = turn;
+  paintedLength = -1;
   const mine = () => running === turn;
   const body = generateBody(prompt, mode);
   const bridge = shellIfLoaded();
