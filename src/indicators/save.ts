@@ -1,6 +1,7 @@
 // Saving the editor's indicator, in place or as a new one.
 import { failureText } from '../common/bridge.ts';
-import { isRecord, text } from '../common/records.ts';
+import { isRecord, sameId, text } from '../common/records.ts';
+import { abortTurn } from './ai/workspace.ts';
 import { collectCode } from './dom.ts';
 import { loadList } from './list-load.ts';
 import { idForRequest } from './model.ts';
@@ -41,13 +42,20 @@ export async function saveIndicator(asNew: boolean): Promise<boolean> {
     if (st.id && !asNew) body.id = idForRequest(st.id);
     const reply = await api('POST', SAVE_PATH, body);
     const saved = savedIdOf(unwrap(reply));
+    // a turn still running was sent for the indicator saved from, not for its copy
+    if (saved && !sameId(saved, st.id)) abortTurn();
     if (saved) st.id = saved;
     st.dirty = false;
     toast(SAVE_TEXTS.saved);
-    await loadList(st.id);
     ok = true;
   } catch (e) {
     toast(failureText(e, '保存失败'), true);
+  }
+  try {
+    // the save stands even when the list cannot be read again
+    if (ok) await loadList(st.id);
+  } catch (e) {
+    toast(failureText(e, '指标列表刷新失败'), true);
   } finally {
     st.saving = false;
     redraw();

@@ -412,6 +412,20 @@ test('an unsaved edit asks before the preview; declining changes nothing', async
   await expect(page.locator('.ind-legend')).toContainText('MA10');
 });
 
+test('a save whose list reread fails still counts: the preview after it runs on the saved code', async ({ page, shell }) => {
+  await openChart(page, shell);
+  const code = 'output = {"plots": []}\n';
+  await page.locator('#ind-code').fill(code);
+  answerDialogs(page, true);
+  shell.store.faults.set('/api/indicator/getIndicators', { kind: 'status', status: 500, body: { code: 0, msg: '列表暂不可用' } });
+  const log = requests(page, '/api/indicator/');
+  await page.locator('[data-ind-run]').click();
+  await expect(toastEl(page)).toHaveText('列表暂不可用');
+  await expect.poll(() => log.list.map((r) => r.path)).toEqual(['/api/indicator/saveIndicator', '/api/indicator/getIndicators', PREVIEW]);
+  expect(indicatorsOf(shell.store, shell.store.findUser('demo')!.id).find((r) => r.name === '双均线交叉')?.code).toBe(code);
+  await expect(page.locator('.ind-dirty')).toHaveCount(0);
+});
+
 test('a late reply of an older preview is dropped', async ({ page, shell }) => {
   await openChart(page, shell);
   let release = () => {};
@@ -625,6 +639,43 @@ test.describe('streamed at the demo pace', () => {
     await expect(page.locator('[data-ind-ai-candidate]')).toHaveCount(0);
     pageErrors.expectNone();
   });
+
+  for (const act of [
+    {
+      name: 'clearing the thread',
+      run: async (page: Page) => {
+        answerDialogs(page, true);
+        await page.getByRole('button', { name: '清空会话' }).click();
+      },
+      // the thread is empty
+      left: 0,
+    },
+    // the thread stays, with the question alone
+    { name: 'saving it as a new indicator', run: (page: Page) => menu(page, 'saveas'), left: 1 },
+  ]) {
+    test(`${act.name} mid-turn drops the turn`, async ({ page, shell, pageErrors }) => {
+      await open(page, shell);
+      await page.getByRole('button', { name: '解释当前指标逻辑' }).click();
+      await expect(page.locator('.ind-ai-busy')).toBeVisible();
+      // the turn's request ends, cut off or run to its end
+      const ended = new Promise<void>((done) => {
+        const seen = (r: { url(): string }) => {
+          if (r.url().includes(GENERATE)) done();
+        };
+        page.on('requestfinished', seen);
+        page.on('requestfailed', seen);
+      });
+      await act.run(page);
+      await ended;
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      await expect(page.locator('.ind-ai-busy')).toHaveCount(0);
+      await expect(nameField(page)).toHaveValue('双均线交叉');
+      await expect(bubbles(page)).toHaveCount(act.left);
+      await expect(page.locator('#ind-ai-thread [data-ai-streaming]')).toHaveCount(0);
+      await expect(page.locator('[data-ind-ai-candidate]')).toHaveCount(0);
+      pageErrors.expectNone();
+    });
+  }
 
   test('picking another indicator mid-turn drops the turn', async ({ page, shell }) => {
     await open(page, shell);

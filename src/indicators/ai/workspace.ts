@@ -51,6 +51,8 @@ export function abortTurn(): void {
   running.ctl.abort();
   running = null;
   st.aiBusy = false;
+  // its unfinished answer goes with it (a thread that stays on screen keeps the question)
+  if (st.messages[st.messages.length - 1]?.streaming) st.messages.pop();
 }
 
 export async function loadWorkspace(): Promise<void> {
@@ -81,6 +83,8 @@ export async function clearWorkspace(): Promise<void> {
       return;
     }
   }
+  // the cleared thread takes nothing more of a turn still running
+  abortTurn();
   st.messages = [];
   setCandidate(null);
   redraw();
