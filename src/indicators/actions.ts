@@ -58,6 +58,7 @@ export function newIndicator(): void {
     bars: [],
     plots: [],
     signals: [],
+    latestSignal: null,
   });
   redraw();
 }
@@ -99,7 +100,8 @@ export async function deleteIndicator(): Promise<void> {
     return;
   }
   abortTurn();
-  Object.assign(st, { id: '', name: '', code: '', codeHidden: false, dirty: false, bars: [], plots: [] });
+  // the chart goes with the indicator: no signal of it stays in the caption
+  Object.assign(st, { id: '', name: '', code: '', codeHidden: false, dirty: false, bars: [], plots: [], signals: [], latestSignal: null });
   toast(TEXTS.deleted);
   try {
     await loadList();

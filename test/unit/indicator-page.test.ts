@@ -1,6 +1,7 @@
 // The indicator page's loading through a fake bridge: list selection, unsaved
 // edits kept on return, the question before another indicator, a failed list.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deleteIndicator, newIndicator } from '../../src/indicators/actions.ts';
 import { loadAll } from '../../src/indicators/list.ts';
 import { resetState, st } from '../../src/indicators/state.ts';
 import type { ApiOptions, ApiReply } from '../../src/types/bridge.ts';
@@ -74,5 +75,30 @@ describe('load', () => {
     st.symbol = '';
     await loadAll();
     expect([st.market, st.symbol]).toEqual(['USStock', 'SPY']);
+  });
+});
+
+describe('the chart goes with the indicator', () => {
+  it.each([
+    ['"新建指标"', async () => newIndicator()],
+    [
+      'a delete of the last indicator',
+      async () => {
+        listReply = () => ({ status: 200, code: 1, data: [] });
+        vi.spyOn(window, 'confirm').mockReturnValue(true);
+        await deleteIndicator();
+      },
+    ],
+  ])('%s leaves no bars, signals or latest signal behind', async (_name, act) => {
+    await loadAll();
+    Object.assign(st, {
+      bars: [{ t: 1, o: 1, h: 2, l: 0.5, c: 1.5, v: 3 }],
+      signals: [{ t: 1, type: 'buy' }],
+      latestSignal: { type: 'buy', text: '金叉' },
+    });
+    await act();
+    expect(st.bars).toEqual([]);
+    expect(st.signals).toEqual([]);
+    expect(st.latestSignal).toBeNull();
   });
 });
