@@ -193,6 +193,28 @@ describe('panel data belongs to its venue', () => {
     expect(root.querySelector('.acc-detail')?.textContent).toContain('暂无账户数据');
   });
 
+  it("never shows the previous venue's error under the next one", async () => {
+    table['/api/account/snapshot'] = () => ok({ error: '连不上欧易', funds: {}, open_orders: [] });
+    click('[data-acc-pick="crypto:okx"]');
+    await settle();
+    expect(root.querySelector('.acc-detail')?.textContent).toContain('连不上欧易');
+    table['/api/account/snapshot'] = () => deferred().promise;
+    click('[data-acc-pick="crypto:binance"]');
+    await settle();
+    expect(root.querySelector('.acc-detail')?.textContent).not.toContain('连不上欧易');
+  });
+
+  it('a snapshot without a swap list shows no swap rows, not its spot rows again', async () => {
+    table['/api/account/snapshot'] = () => ok({ funds: { equity: 1 }, spot_positions: [{ symbol: 'USDT', qty: 5 }], open_orders: [] });
+    click('[data-acc-pick="crypto:okx"]');
+    await settle();
+    click('[data-acc-tab="positions"]');
+    await settle();
+    const text = root.querySelector('.acc-tab-body')?.textContent ?? '';
+    expect(text).toContain('合约持仓（0）');
+    expect(text.match(/USDT/g)).toHaveLength(1);
+  });
+
   it('lists spot rows only under spot, never again under swap', async () => {
     table['/api/account/snapshot'] = () => snap(1);
     click('[data-acc-pick="crypto:okx"]');

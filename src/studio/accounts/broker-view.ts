@@ -6,7 +6,7 @@ import { formatTime } from '../request.ts';
 import { type StudioState, studioState } from '../state.ts';
 import { ACC_BROKERS, ALPACA_LIVE_PREFIX, ALPACA_PAPER_PREFIX, type BrokerId, type BrokerRecord } from './catalog.ts';
 import { accDraftVal, accIsChecked, CONNECT_FORM_ID } from './draft.ts';
-import { accBrokerBlocked, accBrokerConnected, accPanelsCurrent } from './load.ts';
+import { accBrokerBlocked, accBrokerConnected, accPanelError, accPanelsCurrent } from './load.ts';
 import {
   accCanCancel,
   accConnectionDetail,
@@ -222,7 +222,8 @@ export function brokerKpis(id: string, d: AccRecord | null): KpiItem[] {
 }
 
 export function renderBrokerOverview(id: string, s: StudioState = studioState): SafeHtml {
-  if (s.accOverviewErr) return accAlert(s.accOverviewErr);
+  const overviewErr = accPanelError(s, 'accOverviewErr');
+  if (overviewErr) return accAlert(overviewErr);
   return renderKpiGrid(brokerKpis(id, overviewData(s)));
 }
 
@@ -241,7 +242,8 @@ function rowsOf(list: unknown[], s: StudioState): AccRecord[] {
 }
 
 export function renderBrokerPositions(s: StudioState = studioState): SafeHtml {
-  if (s.accPositionsErr) return accAlert(s.accPositionsErr);
+  const positionsErr = accPanelError(s, 'accPositionsErr');
+  if (positionsErr) return accAlert(positionsErr);
   const rows = rowsOf(s.accPositions, s);
   return html`<div class="acc-count ww-muted">共 ${rows.length} 个持仓</div>
   <div class="acc-table-wrap" tabindex="0" role="region" aria-label="持仓"><table class="ww-table acc-table"><thead><tr>${POSITION_COLUMNS.map(([h]) => html`<th scope="col">${h}</th>`)}</tr></thead><tbody>${
@@ -261,7 +263,8 @@ function timeCell(v: unknown): string {
 }
 
 export function renderBrokerOrders(brokerId: string, s: StudioState = studioState): SafeHtml {
-  if (s.accOrdersErr) return accAlert(s.accOrdersErr);
+  const ordersErr = accPanelError(s, 'accOrdersErr');
+  if (ordersErr) return accAlert(ordersErr);
   const rows = rowsOf(s.accOrders, s);
   const heads = ['订单 ID', '代码', '方向', '数量', '成交数量', '成交均价', '提交时间', '成交时间', '限价', '状态', '操作'];
   return html`<div class="acc-count ww-muted">共 ${rows.length} 条最近订单</div>

@@ -6,7 +6,7 @@ import { formatTime } from '../request.ts';
 import { type StudioState, studioState } from '../state.ts';
 import { ACC_CRYPTOS, ACC_ENV_HINTS, PASSPHRASE_EXCHANGES, type VenueRecord } from './catalog.ts';
 import { accDraftVal, CONNECT_FORM_ID } from './draft.ts';
-import { accPanelsCurrent } from './load.ts';
+import { accPanelError, accPanelsCurrent } from './load.ts';
 import {
   accCredId,
   accCryptoCreds,
@@ -148,7 +148,8 @@ export function cryptoKpis(d: AccRecord | null): KpiItem[] {
 }
 
 export function renderCryptoOverview(s: StudioState = studioState): SafeHtml {
-  if (s.accOverviewErr) return accAlert(s.accOverviewErr);
+  const overviewErr = accPanelError(s, 'accOverviewErr');
+  if (overviewErr) return accAlert(overviewErr);
   return renderKpiGrid(cryptoKpis(overviewData(s)));
 }
 
@@ -169,7 +170,8 @@ export function accPosTable(rows: PosRow[], emptyText: string, label = '持仓')
 }
 
 export function renderCryptoPositions(s: StudioState = studioState): SafeHtml {
-  if (s.accPositionsErr) return accAlert(s.accPositionsErr);
+  const positionsErr = accPanelError(s, 'accPositionsErr');
+  if (positionsErr) return accAlert(positionsErr);
   const current = accPanelsCurrent(s);
   // swap rows come from the snapshot's swap list alone: the combined list also holds the spot rows
   const swap = current ? accMapPosRows(snapshotList(s.accOverview, 'swap_positions')) : [];
@@ -204,7 +206,8 @@ function orderTable(rows: AccRecord[], label: string): SafeHtml {
 }
 
 export function renderCryptoOrders(s: StudioState = studioState): SafeHtml {
-  if (s.accOrdersErr) return accAlert(s.accOrdersErr);
+  const ordersErr = accPanelError(s, 'accOrdersErr');
+  if (ordersErr) return accAlert(ordersErr);
   const current = accPanelsCurrent(s);
   const fromSnapshot = current ? snapshotList(s.accOverview, 'open_orders') : [];
   const rows = fromSnapshot.length || !current ? fromSnapshot : s.accOrders;

@@ -57,6 +57,11 @@ export function accPanelsCurrent(s: StudioState = studioState): boolean {
   return s.accPanelFor === accPanelKey(s);
 }
 
+/** A panel's error, only while it belongs to the selection shown (like the figures). */
+export function accPanelError(s: StudioState, slot: 'accOverviewErr' | 'accPositionsErr' | 'accOrdersErr'): string {
+  return accPanelsCurrent(s) ? s[slot] : '';
+}
+
 function brokerAccountId(row: BrokerAccountRow): string {
   return text([row.id, row.credential_id].find(isFilled));
 }
