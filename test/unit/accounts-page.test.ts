@@ -255,6 +255,22 @@ describe('feedback', () => {
     expect(toastText()).toBe('已刷新全部连接');
   });
 
+  it.each([
+    ['a venue that answers', { success: true }, '', '测试完成', false],
+    ['a venue that does not, without a message', { success: false }, '', '连接失败', true],
+    ['a venue that does not, with one', { success: false }, '签名无效', '签名无效', true],
+  ])('testing a saved credential: %s', async (_name, data, msg, shown, isError) => {
+    table['/api/strategies/exchange/test'] = () => ok(data, msg);
+    click('[data-acc-pick="crypto:okx"]');
+    await settle();
+    click('[data-acc-tab="connect"]');
+    await settle();
+    click('[data-acc-cred-test="11"]');
+    await settle();
+    expect(toastText()).toBe(shown);
+    expect(document.getElementById('ww-toast')?.classList.contains('is-err')).toBe(isError);
+  });
+
   it('a rename that is blank after trimming is not sent', async () => {
     click('[data-acc-pick="crypto:okx"]');
     await settle();

@@ -228,7 +228,10 @@ export async function saveCredential(form: HTMLFormElement, s: StudioState = stu
 async function runTest(path: string, body: unknown): Promise<void> {
   try {
     const reply = await api('POST', path, body);
-    toast(replyMsg(reply) || '测试完成');
+    const data = unwrap(reply);
+    // a test that reached the backend but not the venue is no success
+    if (isRecord(data) && data.success === false) toast(replyMsg(reply) || '连接失败', true);
+    else toast(replyMsg(reply) || '测试完成');
   } catch (e) {
     toast(accErrorText(e, '测试失败'), true);
   }
