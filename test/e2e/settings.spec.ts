@@ -455,13 +455,19 @@ test.describe('billing pane', () => {
     pageErrors.expectNone();
   });
 
-  test('a failed plan load shows its note and keeps the save button off', async ({ page, shell, pageErrors }) => {
+  test('a failed plan load shows its note and keeps the save button off; the next visit asks again', async ({ page, shell, pageErrors }) => {
     shell.store.faults.set('/api/billing/admin/plans', { kind: 'status', status: 500, body: { code: 0, msg: '套餐服务不可用' } });
     await openSettings(page, shell, '#/settings?group=billing');
     await expect(page.locator('.bp-plans [role="alert"]')).toContainText('套餐服务不可用');
     await expect(page.getByRole('button', { name: '保存套餐' })).toBeDisabled();
     await page.getByRole('button', { name: '+ 添加套餐' }).click();
     await expect(page.getByRole('button', { name: '保存套餐' })).toBeDisabled();
+    // the next visit asks again, and the plans come
+    shell.store.faults.delete('/api/billing/admin/plans');
+    await navButton(page, '实盘交易').click();
+    await navButton(page, '计费配置').click();
+    await expect(page.locator('.bp-plans [role="alert"]')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: '保存套餐' })).toBeEnabled();
     pageErrors.expectNone();
   });
 

@@ -163,6 +163,8 @@ export async function loadPlans(ctx: SettingsPaneCtx | null | undefined): Promis
     if (!guard()) return;
     plansOf(state);
     state.billingPlansError = failureText(e, '') || LOAD_FAILED;
+    // the next visit to the pane asks again
+    state.billingPlansLoaded = false;
   }
 }
 
