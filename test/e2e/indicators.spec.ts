@@ -467,6 +467,64 @@ test('hovering moves the caption and the crosshair; a horizontal line lies where
   expect(await countWhere(page, BLUE, row)).toBeLessThan(box.width * 0.1);
 });
 
+test('pointer moves repaint over the kept chart: a finished line stays, a cleared one stays gone', async ({ page, shell }) => {
+  await openChart(page, shell);
+  const box = (await page.locator('#ind-chart').boundingBox())!;
+  const LIGHT = 'light' as const;
+  const BLUE = 'blue' as const;
+  const crosshairAt = (x: number) => countWhere(page, LIGHT, { x: x - 8, y: 0, w: 16, h: 8 });
+  await page.locator('[data-ind-tools]').click();
+  await page.locator('[data-ind-tool="horizontalLine"]').click();
+  const y = 40;
+  await page.mouse.click(box.x + box.width / 2, box.y + y);
+  const row = { x: 8, y: y - 1, w: box.width - 70, h: 3 };
+  expect(await countWhere(page, BLUE, row)).toBeGreaterThan(box.width * 0.8);
+  for (const x of [120, 300]) {
+    await page.mouse.move(box.x + x, box.y + 200);
+    await expect.poll(() => crosshairAt(x)).toBeGreaterThan(0);
+    expect(await countWhere(page, BLUE, row)).toBeGreaterThan(box.width * 0.8);
+  }
+  // the crosshair left where it was
+  expect(await crosshairAt(120)).toBe(0);
+  await page.locator('[data-ind-tools]').click();
+  await page.locator('[data-ind-tool="clear"]').click();
+  await page.mouse.move(box.x + 400, box.y + 200);
+  await expect.poll(() => crosshairAt(400)).toBeGreaterThan(0);
+  expect(await countWhere(page, BLUE, row)).toBeLessThan(box.width * 0.1);
+});
+
+test('a preview of more bars than the chart has pixel columns draws candles and lines, and follows the pointer', async ({ page, shell, pageErrors }) => {
+  // the demo backend's real candles and lines, four times as many; no signal
+  // triangles, so the candle colours on the price pane are the candles'
+  await page.route(`**${PREVIEW}`, async (route) => {
+    const res = await route.fetch({ postData: JSON.stringify({ ...route.request().postDataJSON(), limit: 1000 }) });
+    const body = await res.json();
+    await route.fulfill({ response: res, json: { ...body, data: { ...body.data, signals: [] } } });
+  });
+  await openChart(page, shell);
+  await page.locator('[data-ind-exec]').click();
+  await expect(page.getByRole('dialog').locator('li').nth(1)).toHaveText(/^K 线 1000 根/);
+  await page.keyboard.press('Escape');
+  // narrower than a device pixel per bar
+  const perBar = await page.evaluate(() => {
+    const c = document.getElementById('ind-chart') as HTMLCanvasElement;
+    return ((c.clientWidth - 70) / 1000) * (c.width / c.clientWidth);
+  });
+  expect(perBar).toBeLessThan(1);
+  const box = (await page.locator('#ind-chart').boundingBox())!;
+  // candles on the price pane, above the volume, and the volume below
+  expect(await countColor(page, UP, { x: 0, y: 0, w: box.width, h: box.height * 0.6 })).toBeGreaterThan(200);
+  const volumeUp: [number, number, number] = [39, 125, 87]; // 55 % over the background
+  expect(await countColor(page, volumeUp, { x: 0, y: box.height * 0.8, w: box.width, h: box.height * 0.2 })).toBeGreaterThan(200);
+  expect(await countColor(page, MA_FAST)).toBeGreaterThan(100);
+  const before = await caption(page).textContent();
+  await page.mouse.move(box.x + 200, box.y + 100);
+  await expect(caption(page)).not.toHaveText(before ?? '');
+  await expect.poll(() => countWhere(page, 'light', { x: 192, y: 0, w: 16, h: 8 })).toBeGreaterThan(0);
+  expect(await countColor(page, MA_FAST)).toBeGreaterThan(100);
+  pageErrors.expectNone();
+});
+
 test('the overlay toggle takes the lines off the price pane and keeps the legend', async ({ page, shell }) => {
   await openChart(page, shell);
   expect(await countColor(page, MA_FAST)).toBeGreaterThan(100);
