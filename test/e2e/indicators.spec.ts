@@ -645,6 +645,54 @@ test('clearing asks, empties the thread and the backend workspace', async ({ pag
   await expect(thread(page)).toContainText('先保存指标后');
 });
 
+test('deleting an indicator takes its thread and candidate along; the one selected next shows its own thread', async ({ page, shell }) => {
+  const [a, b] = indicatorsOf(shell.store, shell.store.findUser('demo')!.id);
+  await open(page, shell);
+  await expect(picker(page)).toHaveValue(String(a.id));
+  const candidate = page.locator('[data-ind-ai-candidate]');
+  // the next one's own thread: a question, answered
+  await picker(page).selectOption(String(b.id));
+  await expect(nameField(page)).toHaveValue(b.name);
+  await page.getByRole('button', { name: '解释当前指标逻辑' }).click();
+  await expect(bubbles(page)).toHaveCount(2);
+  await expect(page.locator('.ind-ai-busy')).toHaveCount(0);
+  // this one's: a change, pending as a candidate
+  await picker(page).selectOption(String(a.id));
+  await expect(nameField(page)).toHaveValue(a.name);
+  await expect(bubbles(page)).toHaveCount(0);
+  await page.locator('#ind-ai-prompt').fill('把均线改成 EMA');
+  await page.getByRole('button', { name: '发送' }).click();
+  await expect(candidate).toBeVisible();
+  await expect(bubbles(page).nth(0).locator('.ind-ai-body')).toHaveText('把均线改成 EMA');
+  const log = requests(page, '/api/indicator/aiWorkspace/');
+  answerDialogs(page, true);
+  await menu(page, 'del');
+  await expect(toastEl(page)).toHaveText('已删除');
+  await expect(picker(page)).toHaveValue(String(b.id));
+  await log.waitFor((r) => r.method === 'GET' && r.path.endsWith(`/${b.id}`));
+  await expect(bubbles(page)).toHaveCount(2);
+  await expect(bubbles(page).nth(0).locator('.ind-ai-body')).toHaveText('请解释当前指标逻辑，说明参数、曲线、信号含义，以及它能和不能说明的事情。不要修改代码。');
+  await expect(bubbles(page).nth(1).locator('.ind-ai-who')).toHaveText('AI · 问答');
+  await expect(candidate).toHaveCount(0);
+});
+
+test('deleting the last indicator empties the thread and drops the candidate', async ({ page, shell }) => {
+  indicatorsOf(shell.store, shell.store.findUser('demo')!.id).splice(1);
+  await open(page, shell, '', 1);
+  const candidate = page.locator('[data-ind-ai-candidate]');
+  await page.locator('#ind-ai-prompt').fill('把均线改成 EMA');
+  await page.getByRole('button', { name: '发送' }).click();
+  await expect(candidate).toBeVisible();
+  await expect(bubbles(page)).toHaveCount(2);
+  answerDialogs(page, true);
+  await menu(page, 'del');
+  await expect(toastEl(page)).toHaveText('已删除');
+  await expect(picker(page)).toHaveValue('');
+  await expect(bubbles(page)).toHaveCount(0);
+  await expect(thread(page)).toContainText('先保存指标后');
+  await expect(candidate).toHaveCount(0);
+});
+
 // at the demo's own pace (about 60 ms between events), so a turn is still running when the test acts
 test.describe('streamed at the demo pace', () => {
   test.use({ demoSettings: { timeScale: 1 } });
