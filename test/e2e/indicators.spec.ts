@@ -481,6 +481,64 @@ test('hovering moves the caption and the crosshair; a horizontal line lies where
   expect(await countWhere(page, BLUE, row)).toBeLessThan(box.width * 0.1);
 });
 
+test('pointer moves repaint over the kept chart: a finished line stays, a cleared one stays gone', async ({ page, shell }) => {
+  await openChart(page, shell);
+  const box = (await page.locator('#ind-chart').boundingBox())!;
+  const LIGHT = 'light' as const;
+  const BLUE = 'blue' as const;
+  const crosshairAt = (x: number) => countWhere(page, LIGHT, { x: x - 8, y: 0, w: 16, h: 8 });
+  await page.locator('[data-ind-tools]').click();
+  await page.locator('[data-ind-tool="horizontalLine"]').click();
+  const y = 40;
+  await page.mouse.click(box.x + box.width / 2, box.y + y);
+  const row = { x: 8, y: y - 1, w: box.width - 70, h: 3 };
+  expect(await countWhere(page, BLUE, row)).toBeGreaterThan(box.width * 0.8);
+  for (const x of [120, 300]) {
+    await page.mouse.move(box.x + x, box.y + 200);
+    await expect.poll(() => crosshairAt(x)).toBeGreaterThan(0);
+    expect(await countWhere(page, BLUE, row)).toBeGreaterThan(box.width * 0.8);
+  }
+  // the crosshair left where it was
+  expect(await crosshairAt(120)).toBe(0);
+  await page.locator('[data-ind-tools]').click();
+  await page.locator('[data-ind-tool="clear"]').click();
+  await page.mouse.move(box.x + 400, box.y + 200);
+  await expect.poll(() => crosshairAt(400)).toBeGreaterThan(0);
+  expect(await countWhere(page, BLUE, row)).toBeLessThan(box.width * 0.1);
+});
+
+test('a preview of more bars than the chart has pixel columns draws candles and lines, and follows the pointer', async ({ page, shell, pageErrors }) => {
+  // the demo backend's real candles and lines, four times as many; no signal
+  // triangles, so the candle colours on the price pane are the candles'
+  await page.route(`**${PREVIEW}`, async (route) => {
+    const res = await route.fetch({ postData: JSON.stringify({ ...route.request().postDataJSON(), limit: 1000 }) });
+    const body = await res.json();
+    await route.fulfill({ response: res, json: { ...body, data: { ...body.data, signals: [] } } });
+  });
+  await openChart(page, shell);
+  await page.locator('[data-ind-exec]').click();
+  await expect(page.getByRole('dialog').locator('li').nth(1)).toHaveText(/^K 线 1000 根/);
+  await page.keyboard.press('Escape');
+  // narrower than a device pixel per bar
+  const perBar = await page.evaluate(() => {
+    const c = document.getElementById('ind-chart') as HTMLCanvasElement;
+    return ((c.clientWidth - 70) / 1000) * (c.width / c.clientWidth);
+  });
+  expect(perBar).toBeLessThan(1);
+  const box = (await page.locator('#ind-chart').boundingBox())!;
+  // candles on the price pane, above the volume, and the volume below
+  expect(await countColor(page, UP, { x: 0, y: 0, w: box.width, h: box.height * 0.6 })).toBeGreaterThan(200);
+  const volumeUp: [number, number, number] = [39, 125, 87]; // 55 % over the background
+  expect(await countColor(page, volumeUp, { x: 0, y: box.height * 0.8, w: box.width, h: box.height * 0.2 })).toBeGreaterThan(200);
+  expect(await countColor(page, MA_FAST)).toBeGreaterThan(100);
+  const before = await caption(page).textContent();
+  await page.mouse.move(box.x + 200, box.y + 100);
+  await expect(caption(page)).not.toHaveText(before ?? '');
+  await expect.poll(() => countWhere(page, 'light', { x: 192, y: 0, w: 16, h: 8 })).toBeGreaterThan(0);
+  expect(await countColor(page, MA_FAST)).toBeGreaterThan(100);
+  pageErrors.expectNone();
+});
+
 test('the overlay toggle takes the lines off the price pane and keeps the legend', async ({ page, shell }) => {
   await openChart(page, shell);
   expect(await countColor(page, MA_FAST)).toBeGreaterThan(100);
@@ -599,6 +657,54 @@ test('clearing asks, empties the thread and the backend workspace', async ({ pag
   await expect(bubbles(page)).toHaveCount(0);
   await page.reload();
   await expect(thread(page)).toContainText('先保存指标后');
+});
+
+test('deleting an indicator takes its thread and candidate along; the one selected next shows its own thread', async ({ page, shell }) => {
+  const [a, b] = indicatorsOf(shell.store, shell.store.findUser('demo')!.id);
+  await open(page, shell);
+  await expect(picker(page)).toHaveValue(String(a.id));
+  const candidate = page.locator('[data-ind-ai-candidate]');
+  // the next one's own thread: a question, answered
+  await picker(page).selectOption(String(b.id));
+  await expect(nameField(page)).toHaveValue(b.name);
+  await page.getByRole('button', { name: '解释当前指标逻辑' }).click();
+  await expect(bubbles(page)).toHaveCount(2);
+  await expect(page.locator('.ind-ai-busy')).toHaveCount(0);
+  // this one's: a change, pending as a candidate
+  await picker(page).selectOption(String(a.id));
+  await expect(nameField(page)).toHaveValue(a.name);
+  await expect(bubbles(page)).toHaveCount(0);
+  await page.locator('#ind-ai-prompt').fill('把均线改成 EMA');
+  await page.getByRole('button', { name: '发送' }).click();
+  await expect(candidate).toBeVisible();
+  await expect(bubbles(page).nth(0).locator('.ind-ai-body')).toHaveText('把均线改成 EMA');
+  const log = requests(page, '/api/indicator/aiWorkspace/');
+  answerDialogs(page, true);
+  await menu(page, 'del');
+  await expect(toastEl(page)).toHaveText('已删除');
+  await expect(picker(page)).toHaveValue(String(b.id));
+  await log.waitFor((r) => r.method === 'GET' && r.path.endsWith(`/${b.id}`));
+  await expect(bubbles(page)).toHaveCount(2);
+  await expect(bubbles(page).nth(0).locator('.ind-ai-body')).toHaveText('请解释当前指标逻辑，说明参数、曲线、信号含义，以及它能和不能说明的事情。不要修改代码。');
+  await expect(bubbles(page).nth(1).locator('.ind-ai-who')).toHaveText('AI · 问答');
+  await expect(candidate).toHaveCount(0);
+});
+
+test('deleting the last indicator empties the thread and drops the candidate', async ({ page, shell }) => {
+  indicatorsOf(shell.store, shell.store.findUser('demo')!.id).splice(1);
+  await open(page, shell, '', 1);
+  const candidate = page.locator('[data-ind-ai-candidate]');
+  await page.locator('#ind-ai-prompt').fill('把均线改成 EMA');
+  await page.getByRole('button', { name: '发送' }).click();
+  await expect(candidate).toBeVisible();
+  await expect(bubbles(page)).toHaveCount(2);
+  answerDialogs(page, true);
+  await menu(page, 'del');
+  await expect(toastEl(page)).toHaveText('已删除');
+  await expect(picker(page)).toHaveValue('');
+  await expect(bubbles(page)).toHaveCount(0);
+  await expect(thread(page)).toContainText('先保存指标后');
+  await expect(candidate).toHaveCount(0);
 });
 
 // at the demo's own pace (about 60 ms between events), so a turn is still running when the test acts

@@ -1,7 +1,17 @@
 // The AI pane's pure rules and the shared event-stream reader.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EventSplitter, parseBlock, postStream, STREAM_STALL_MS } from '../../src/common/stream.ts';
-import { CANDIDATE_NOTE, cleanAiCode, finishTurn, NO_CONTENT, paramDefaults, parseParamDefaults, type TurnState, translateAiError } from '../../src/indicators/ai/model.ts';
+import {
+  CANDIDATE_NOTE,
+  cleanAiCode,
+  finishTurn,
+  NO_CONTENT,
+  paramDefaults,
+  parseParamDefaults,
+  TurnReader,
+  type TurnState,
+  translateAiError,
+} from '../../src/indicators/ai/model.ts';
 
 describe('event stream splitting', () => {
   it('parses an event once its blank line arrives, across chunks', () => {
@@ -28,6 +38,53 @@ describe('event stream splitting', () => {
     const cut = 8; // inside the first character's three bytes
     expect(s.push(d.decode(bytes.slice(0, cut), { stream: true }))).toEqual([]);
     expect(s.push(d.decode(bytes.slice(cut), { stream: true }))).toEqual([{ event: 'message', data: '金叉' }]);
+  });
+});
+
+describe("this page's reading of a turn's stream", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** The chunks as a reply body, through the shared reader into the page's rule: the answer and the go-on after each event. */
+  async function readTurn(chunks: Array<string | Uint8Array>) {
+    const bytes = chunks.map((c) => (typeof c === 'string' ? new TextEncoder().encode(c) : c));
+    const body = new ReadableStream<Uint8Array>({
+      start(ctl) {
+        for (const b of bytes) ctl.enqueue(b);
+        ctl.close();
+      },
+    });
+    vi.stubGlobal('fetch', async () => new Response(body, { headers: { 'content-type': 'text/event-stream; charset=utf-8' } }));
+    const handle = await postStream('/x', {}, { token: 't' });
+    const reader = new TurnReader();
+    const steps: Array<[string, boolean]> = [];
+    await handle.read((ev) => {
+      const goOn = reader.take(ev.data);
+      steps.push([reader.answer, goOn]);
+      return goOn;
+    });
+    return { steps, failed: reader.failed, error: reader.error, meta: reader.meta };
+  }
+
+  const word = new TextEncoder().encode('data: {"content":"金叉"}\n\n');
+  it.each<[string, Array<string | Uint8Array>, Array<[string, boolean]>]>([
+    ['an event split across chunks', ['data: {"con', 'tent":"a"}\n', '\ndata: {"content":"b"}\n\n'], [['a', true], ['ab', true]]],
+    // cut inside the first character's three bytes
+    ['a character split across chunks', [word.slice(0, 20), word.slice(20)], [['金叉', true]]],
+    ['two data lines make one piece', ['data: {"content":\ndata: "ab"}\n\n'], [['ab', true]]],
+    ['"[DONE]" is skipped', ['data: {"content":"a"}\n\ndata: [DONE]\n\n'], [['a', true], ['a', true]]],
+    ['data that is not JSON is skipped: the answer stays, the turn goes on', ['data: {"content":"a"}\n\n', 'data: 生成中…\n\n', 'data: {"content":"b"}\n\n'], [['a', true], ['a', true], ['ab', true]]],
+    ['JSON that is not a record, and empty data, are skipped', ['data: 42\n\ndata: "x"\n\ndata:\n\ndata: {"content":"c"}\n\n'], [['', true], ['', true], ['', true], ['c', true]]],
+    ['a last piece without its blank line is dropped', ['data: {"content":"a"}\n\ndata: {"content":"b"}'], [['a', true]]],
+    ['an error ends the turn: nothing after it is read', ['data: {"content":"a"}\n\ndata: {"error":"insufficient_credits"}\n\ndata: {"content":"b"}\n\n'], [['a', true], ['a', false]]],
+  ])('%s', async (_name, chunks, steps) => {
+    expect((await readTurn(chunks)).steps).toEqual(steps);
+  });
+
+  it('an error says what it was; the workspace record is the metadata', async () => {
+    const failed = await readTurn(['data: {"error":"insufficient_credits: 需要 1 积分"}\n\n']);
+    expect(failed).toMatchObject({ failed: true, error: '积分不足，无法完成此次分析。' });
+    const done = await readTurn(['event: meta\ndata: {"workspace":{"reply_type":"discussion"}}\n\n', 'data: {"workspace":null}\n\n']);
+    expect(done).toMatchObject({ failed: false, meta: { reply_type: 'discussion' } });
   });
 });
 

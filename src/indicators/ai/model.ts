@@ -19,6 +19,40 @@ export function translateAiError(message: unknown): string {
   return m;
 }
 
+/**
+ * This page's reading of a turn's stream events (their names are ignored):
+ * empty data, "[DONE]", data that is not JSON and JSON that is not a record
+ * are skipped; an `error` ends the turn; `workspace` is the turn's metadata;
+ * the `content` pieces make the answer.
+ */
+export class TurnReader {
+  answer = '';
+  meta: unknown = null;
+  failed = false;
+  /** The error, translated; empty when it says nothing. */
+  error = '';
+
+  /** One event's data; false when the turn ends with it. */
+  take(data: string): boolean {
+    if (!data || data === '[DONE]') return true;
+    let rec: unknown;
+    try {
+      rec = JSON.parse(data);
+    } catch {
+      return true;
+    }
+    if (!isRecord(rec)) return true;
+    if (rec.error) {
+      this.failed = true;
+      this.error = translateAiError(rec.error);
+      return false;
+    }
+    if (rec.workspace !== undefined && rec.workspace !== null) this.meta = rec.workspace;
+    if (typeof rec.content === 'string' && rec.content) this.answer += rec.content;
+    return true;
+  }
+}
+
 const FENCED = /```(?:python|py)?[^\n`]*\n?([\s\S]*?)```/;
 
 /** The inside of the first fenced block, trimmed; else the whole trimmed text. */

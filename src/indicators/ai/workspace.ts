@@ -7,7 +7,7 @@ import { postStream } from '../../common/stream.ts';
 import { collectCode } from '../dom.ts';
 import { api, redraw, toast, token, unwrap } from '../request.ts';
 import { st } from '../state.ts';
-import { type Candidate, candidateOf, finishTurn, messageOf, paramDefaults, translateAiError } from './model.ts';
+import { type Candidate, candidateOf, finishTurn, messageOf, paramDefaults, TurnReader, translateAiError } from './model.ts';
 import { shellIfLoaded } from '../../common/shell-session.ts';
 
 const enc = encodeURIComponent;
@@ -228,40 +228,23 @@ export async function sendAi(input: string, mode: 'auto' | 'discussion'): Promis
       const r = isRecord(j) ? j : {};
       throw new TurnFailure(translateAiError(typeof r.msg === 'string' && r.msg ? r.msg : r.error) || AI_TEXTS.failed);
     }
-    let answer = '';
-    let meta: unknown = null;
-    let failure = '';
+    const reader = new TurnReader();
     await handle.read(
       (ev) => {
         if (!mine()) return false;
-        if (!ev.data || ev.data === '[DONE]') return true;
-        let rec: unknown;
-        try {
-          rec = JSON.parse(ev.data);
-        } catch {
-          return true;
-        }
-        if (!isRecord(rec)) return true;
-        if (rec.error) {
-          failure = translateAiError(rec.error) || AI_TEXTS.failed;
-          return false;
-        }
-        if (rec.workspace !== undefined && rec.workspace !== null) meta = rec.workspace;
-        if (typeof rec.content === 'string' && rec.content) {
-          answer += rec.content;
-          const last = st.messages[st.messages.length - 1];
-          if (last?.streaming) last.content = answer;
-        }
-        return true;
+        const goOn = reader.take(ev.data);
+        const last = st.messages[st.messages.length - 1];
+        if (reader.answer && last?.streaming) last.content = reader.answer;
+        return goOn;
       },
       () => {
         if (mine()) paintStreaming();
       },
     );
     if (!mine()) return true;
-    if (failure) throw new TurnFailure(failure);
+    if (reader.failed) throw new TurnFailure(reader.error || AI_TEXTS.failed);
     const s = { messages: st.messages, candidate: heldCandidate() };
-    finishTurn(s, meta, answer, mode === 'discussion');
+    finishTurn(s, reader.meta, reader.answer, mode === 'discussion');
     setCandidate(s.candidate);
   } catch (e) {
     if (!mine()) return true;

@@ -5,7 +5,7 @@ import { nextFrame } from '../dom.ts';
 import { redraw, toast } from '../request.ts';
 import { st } from '../state.ts';
 import { paintCaption } from './caption.ts';
-import { chartCanvas, currentLayout, drawChart, sizeChart } from './canvas.ts';
+import { chartCanvas, currentLayout, drawChart, repaintChart, sizeChart } from './canvas.ts';
 import { moveDraw, pressDraw } from './drawing.ts';
 
 function redrawChartNextFrame(): void {
@@ -60,17 +60,22 @@ export function eventPoint(ev: { clientX: number; clientY: number }, canvas: HTM
 // pointer moves are coalesced: the last one is handled on the next frame
 let pendingMove: { clientX: number; clientY: number } | null = null;
 
-function handleMove(): void {
-  const ev = pendingMove;
-  pendingMove = null;
+/** The pointer at client coordinates over the chart: hover, caption, the drawing's next point, repaint. */
+export function pointerAt(ev: { clientX: number; clientY: number }): void {
   const canvas = chartCanvas();
-  if (!ev || !canvas) return;
+  if (!canvas) return;
   const point = eventPoint(ev, canvas);
   if (!point) return;
   st.hover = st.bars[point.i];
   paintCaption();
   moveDraw(st, point);
-  drawChart();
+  repaintChart();
+}
+
+function handleMove(): void {
+  const ev = pendingMove;
+  pendingMove = null;
+  if (ev) pointerAt(ev);
 }
 
 function onMove(ev: PointerEvent): void {

@@ -1,10 +1,13 @@
 // The chart canvas: sized to its container at the device pixel ratio, drawn
 // whole from the page state (candles, volume, overlay plots, signals, price
-// labels, crosshair and drawings) in logical pixels.
-import type { Bar, DraftDrawing, DrawPoint, Drawing } from '../../types/indicators.ts';
+// labels, crosshair and drawings) in logical pixels. What does not follow the
+// pointer is kept in a layer of its own, so a pointer move only copies it and
+// adds the crosshair and the drawing in progress.
+import type { Bar, DraftDrawing, DrawPoint, Drawing, PlotRecord } from '../../types/indicators.ts';
 import { fmtPx } from '../request.ts';
 import { st } from '../state.ts';
 import { plotColor } from './bars.ts';
+import { type BarColumn, barColumns, columnPoints } from './columns.ts';
 import { pointsToDraw } from './drawing.ts';
 import {
   type ChartLayout,
@@ -21,6 +24,7 @@ import {
   type Size,
   signalIndex,
 } from './layout.ts';
+import { Pixels, RectBatch, type Rgba, rgbaOf } from './raster.ts';
 
 export const COLORS = {
   background: '#0b0f16',
@@ -68,11 +72,6 @@ export function sizeChart(): void {
   kept.set(canvas, { w, h });
 }
 
-/** The layout of the chart as it is drawn now. */
-export function currentLayout(canvas: HTMLCanvasElement): ChartLayout {
-  return chartLayout(logicalSize(canvas), st.bars, st.plots, st.overlay);
-}
-
 function line(ctx: CanvasRenderingContext2D, x1: number, y1: number, x2: number, y2: number): void {
   ctx.beginPath();
   ctx.moveTo(x1, y1);
@@ -80,38 +79,76 @@ function line(ctx: CanvasRenderingContext2D, x1: number, y1: number, x2: number,
   ctx.stroke();
 }
 
-function drawCandles(ctx: CanvasRenderingContext2D, L: ChartLayout, bars: readonly Bar[]): void {
+/** Where candles are filled: the canvas, or pixels written by hand. */
+interface RectSink {
+  /** The colour and opacity of the rectangles that follow, and their pane. */
+  style(colour: string, alpha: number, pane: 'price' | 'volume'): void;
+  /** A rectangle in logical pixels. */
+  rect(x: number, y: number, w: number, h: number): void;
+}
+
+function canvasSink(ctx: CanvasRenderingContext2D): RectSink {
+  return {
+    style(colour, alpha) {
+      ctx.fillStyle = colour;
+      ctx.globalAlpha = alpha;
+    },
+    rect: (x, y, w, h) => ctx.fillRect(x, y, w, h),
+  };
+}
+
+/** Rectangles gathered per pane (the panes never overlap), to be painted at once. */
+function batchSink(panes: { price: RectBatch; volume: RectBatch }, r: number): RectSink {
+  let colour: Rgba = DENSE.up;
+  let alpha = 1;
+  let batch = panes.price;
+  return {
+    style(css, a, pane) {
+      colour = css === COLORS.up ? DENSE.up : DENSE.down;
+      alpha = a;
+      batch = panes[pane];
+    },
+    rect: (x, y, w, h) => batch.add(x * r, y * r, (x + w) * r, (y + h) * r, colour, alpha),
+  };
+}
+
+/**
+ * Candles and volume, wick and body `wick` and `body` logical pixels wide.
+ * Grouped by colour, rectangles only: rectangle fills are the canvas's fast
+ * road, a stroke per bar is not.
+ */
+function drawCandles(sink: RectSink, L: ChartLayout, columns: readonly BarColumn[], wick: number, body: number): void {
   const volBottom = PAD.top + L.priceH + L.volH;
-  // rectangles only (a 1 px wick included), grouped by colour: rectangle fills
-  // are the canvas's fast road, a stroke per bar is not
   for (const up of [true, false]) {
-    ctx.fillStyle = up ? COLORS.up : COLORS.down;
-    for (let i = 0; i < bars.length; i++) {
-      const b = bars[i];
+    const colour = up ? COLORS.up : COLORS.down;
+    sink.style(colour, 1, 'price');
+    for (const { x, bar: b } of columns) {
       if (b.c >= b.o !== up) continue;
-      const x = L.x(i);
       const hy = L.y(b.h);
-      ctx.fillRect(x - 0.5, hy, 1, Math.max(1, L.y(b.l) - hy));
+      sink.rect(x - wick / 2, hy, wick, Math.max(1, L.y(b.l) - hy));
       const top = L.y(Math.max(b.o, b.c));
-      ctx.fillRect(x - L.bodyW / 2, top, L.bodyW, Math.max(1, L.y(Math.min(b.o, b.c)) - top));
+      sink.rect(x - body / 2, top, body, Math.max(1, L.y(Math.min(b.o, b.c)) - top));
     }
-    ctx.globalAlpha = 0.55;
-    for (let i = 0; i < bars.length; i++) {
-      const b = bars[i];
+    sink.style(colour, 0.55, 'volume');
+    for (const { x, bar: b } of columns) {
       if (b.c >= b.o !== up) continue;
       const vy = L.yVol(b.v);
-      ctx.fillRect(L.x(i) - L.bodyW / 2, vy, L.bodyW, Math.max(1, volBottom - vy));
+      sink.rect(x - body / 2, vy, body, Math.max(1, volBottom - vy));
     }
-    ctx.globalAlpha = 1;
   }
+  sink.style(COLORS.up, 1, 'price');
+}
+
+function plotWidth(plot: PlotRecord): number {
+  const width = Number(plot.width ?? plot.lineWidth);
+  return Number.isFinite(width) && width > 0 ? width : 1.4;
 }
 
 function drawPlots(ctx: CanvasRenderingContext2D, L: ChartLayout): void {
   for (const plot of overlayPlots(st.plots, st.overlay)) {
     if (!Array.isArray(plot.data)) continue;
     ctx.strokeStyle = plotColor(plot.color, COLORS.plot);
-    const width = Number(plot.width ?? plot.lineWidth);
-    ctx.lineWidth = Number.isFinite(width) && width > 0 ? width : 1.4;
+    ctx.lineWidth = plotWidth(plot);
     ctx.lineJoin = 'bevel';
     ctx.beginPath();
     let open = false;
@@ -138,6 +175,58 @@ function drawPlots(ctx: CanvasRenderingContext2D, L: ChartLayout): void {
     }
     ctx.stroke();
   }
+}
+
+const rgba = (css: string) => rgbaOf(css) as Rgba;
+const DENSE = { background: rgba(COLORS.background), up: rgba(COLORS.up), down: rgba(COLORS.down) };
+
+/** A colour the canvas accepts, as the canvas reads it back. */
+function cssRgba(ctx: CanvasRenderingContext2D, css: string, fallback: string): Rgba {
+  ctx.fillStyle = fallback;
+  ctx.fillStyle = css;
+  return rgbaOf(String(ctx.fillStyle)) ?? rgba(fallback);
+}
+
+/**
+ * Bars narrower than a device pixel: background, candles (one per device
+ * column, as wide as ever), volume and plots written as pixels, then put at
+ * once.
+ */
+function drawDense(ctx: CanvasRenderingContext2D, layer: Layer, L: ChartLayout, r: number): void {
+  const W = layer.canvas.width;
+  const H = layer.canvas.height;
+  if (!layer.image || layer.image.width !== W || layer.image.height !== H) layer.image = ctx.createImageData(W, H);
+  const px = new Pixels(layer.image.data, W, H);
+  px.fill(DENSE.background);
+  const panes = { price: new RectBatch(), volume: new RectBatch() };
+  drawCandles(batchSink(panes, r), L, barColumns(st.bars, L.x, r), 1, L.bodyW);
+  panes.price.paint(px, DENSE.background);
+  panes.volume.paint(px, DENSE.background);
+  for (const plot of overlayPlots(st.plots, st.overlay)) {
+    if (!Array.isArray(plot.data)) continue;
+    const colour = cssRgba(ctx, plotColor(plot.color, COLORS.plot), COLORS.plot);
+    const hw = (plotWidth(plot) * r) / 2;
+    const n = Math.min(plot.data.length, L.n);
+    let xs: number[] = [];
+    let ys: number[] = [];
+    const piece = () => {
+      const cut = columnPoints(xs, ys);
+      px.stroke(cut.xs, cut.ys, hw, colour);
+      xs = [];
+      ys = [];
+    };
+    for (let i = 0; i < n; i++) {
+      const v = plotValue(plot.data[i]);
+      if (v === null) {
+        piece();
+        continue;
+      }
+      xs.push(L.x(i) * r);
+      ys.push(L.y(v) * r);
+    }
+    piece();
+  }
+  ctx.putImageData(layer.image, 0, 0);
 }
 
 function drawSignals(ctx: CanvasRenderingContext2D, L: ChartLayout, bars: readonly Bar[]): void {
@@ -284,9 +373,120 @@ function drawOne(ctx: CanvasRenderingContext2D, L: ChartLayout, d: Drawing | Dra
   }
 }
 
+function drawDraft(ctx: CanvasRenderingContext2D, L: ChartLayout): void {
+  if (st.draftDraw) drawOne(ctx, L, st.draftDraw);
+}
+
 export function drawDrawings(ctx: CanvasRenderingContext2D, L: ChartLayout): void {
   for (const d of st.drawings) drawOne(ctx, L, d);
-  if (st.draftDraw) drawOne(ctx, L, st.draftDraw);
+  drawDraft(ctx, L);
+}
+
+/** What the kept layer was drawn from: while it holds, the layer is current. */
+interface LayerKey {
+  bars: readonly Bar[];
+  plots: readonly PlotRecord[];
+  signals: unknown;
+  overlay: boolean;
+  drawings: readonly Drawing[];
+  drawingCount: number;
+  w: number;
+  h: number;
+  W: number;
+  H: number;
+}
+
+interface Layer {
+  canvas: HTMLCanvasElement;
+  ctx: CanvasRenderingContext2D;
+  image: ImageData | null;
+  key: LayerKey | null;
+  layout: ChartLayout | null;
+}
+
+const layers = new WeakMap<HTMLCanvasElement, Layer>();
+
+function keyNow(canvas: HTMLCanvasElement): LayerKey {
+  const { w, h } = logicalSize(canvas);
+  return {
+    bars: st.bars,
+    plots: st.plots,
+    signals: st.signals,
+    overlay: st.overlay,
+    drawings: st.drawings,
+    drawingCount: st.drawings.length,
+    w,
+    h,
+    W: canvas.width,
+    H: canvas.height,
+  };
+}
+
+function sameKey(a: LayerKey, b: LayerKey): boolean {
+  return (Object.keys(a) as (keyof LayerKey)[]).every((k) => a[k] === b[k]);
+}
+
+/** The canvas's kept layer, sized like it; null where the view has no 2D canvas to spare. */
+function layerOf(canvas: HTMLCanvasElement): Layer | null {
+  let layer = layers.get(canvas);
+  if (!layer) {
+    const el = document.createElement('canvas');
+    const ctx = el.getContext('2d');
+    if (!ctx) return null;
+    layer = { canvas: el, ctx, image: null, key: null, layout: null };
+    layers.set(canvas, layer);
+  }
+  if (layer.canvas.width !== canvas.width || layer.canvas.height !== canvas.height) {
+    layer.canvas.width = canvas.width;
+    layer.canvas.height = canvas.height;
+    layer.key = null;
+  }
+  return layer;
+}
+
+function current(canvas: HTMLCanvasElement): Layer | null {
+  const layer = layers.get(canvas);
+  return layer?.key && sameKey(layer.key, keyNow(canvas)) ? layer : null;
+}
+
+/** The layout of the chart as it is drawn now. */
+export function currentLayout(canvas: HTMLCanvasElement): ChartLayout {
+  return current(canvas)?.layout ?? chartLayout(logicalSize(canvas), st.bars, st.plots, st.overlay);
+}
+
+function scale(canvas: HTMLCanvasElement): number {
+  const size = logicalSize(canvas);
+  return canvas.width && size.w ? canvas.width / size.w : ratio();
+}
+
+/** Everything that stays while the pointer moves: up to the finished drawings. */
+function drawStill(ctx: CanvasRenderingContext2D, layer: Layer | null, size: Size, r: number): ChartLayout | null {
+  ctx.setTransform(r, 0, 0, r, 0, 0);
+  const bars = st.bars;
+  const L = bars.length ? chartLayout(size, bars, st.plots, st.overlay) : null;
+  if (L && layer && L.slot * r < 1) drawDense(ctx, layer, L, r);
+  else {
+    ctx.fillStyle = COLORS.background;
+    ctx.fillRect(0, 0, size.w, size.h);
+    if (!L) return null;
+    drawCandles(canvasSink(ctx), L, barColumns(bars, L.x, r), 1, L.bodyW);
+    drawPlots(ctx, L);
+  }
+  if (!L) return null;
+  drawSignals(ctx, L, bars);
+  drawLabels(ctx, L);
+  for (const d of st.drawings) drawOne(ctx, L, d);
+  return L;
+}
+
+/** The kept layer, then what follows the pointer. */
+function present(ctx: CanvasRenderingContext2D, layer: Layer, r: number): void {
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.drawImage(layer.canvas, 0, 0);
+  ctx.setTransform(r, 0, 0, r, 0, 0);
+  if (!layer.layout) return;
+  drawCrosshair(ctx, layer.layout, st.bars);
+  drawDraft(ctx, layer.layout);
 }
 
 export function drawChart(): void {
@@ -295,17 +495,28 @@ export function drawChart(): void {
   const ctx = canvas.getContext('2d');
   if (!ctx) return;
   const size = logicalSize(canvas);
-  const r = canvas.width && size.w ? canvas.width / size.w : ratio();
-  ctx.setTransform(r, 0, 0, r, 0, 0);
-  ctx.fillStyle = COLORS.background;
-  ctx.fillRect(0, 0, size.w, size.h);
-  const bars = st.bars;
-  if (!bars.length) return;
-  const L = chartLayout(size, bars, st.plots, st.overlay);
-  drawCandles(ctx, L, bars);
-  drawPlots(ctx, L);
-  drawSignals(ctx, L, bars);
-  drawLabels(ctx, L);
-  drawCrosshair(ctx, L, bars);
-  drawDrawings(ctx, L);
+  const r = scale(canvas);
+  const layer = layerOf(canvas);
+  if (!layer) {
+    const L = drawStill(ctx, null, size, r);
+    if (!L) return;
+    drawCrosshair(ctx, L, st.bars);
+    drawDraft(ctx, L);
+    return;
+  }
+  layer.layout = drawStill(layer.ctx, layer, size, r);
+  layer.key = keyNow(canvas);
+  present(ctx, layer, r);
+}
+
+/** A pointer move: the kept layer when it still shows the state, else a full draw. */
+export function repaintChart(): void {
+  const canvas = chartCanvas();
+  const ctx = canvas?.getContext('2d');
+  const layer = canvas && current(canvas);
+  if (!canvas || !ctx || !layer) {
+    drawChart();
+    return;
+  }
+  present(ctx, layer, scale(canvas));
 }
