@@ -455,6 +455,20 @@ test.describe('billing pane', () => {
     pageErrors.expectNone();
   });
 
+  test('a delete whose reply comes after a reorder removes the plan it was for', async ({ page, shell, pageErrors }) => {
+    await openSettings(page, shell, '#/settings?group=billing');
+    page.on('dialog', (d) => void d.accept());
+    await expect.poll(() => planCodes(page)).toEqual(['monthly', 'yearly', 'lifetime', 'trial']);
+    shell.store.faults.set('/api/billing/admin/plans/trial', { kind: 'delay', ms: 800 });
+    await page.locator('[data-bp-card="3"] [data-bp-del]').click();
+    // while the delete is on its way the trial card moves to the front
+    await page.locator('[data-bp-card="3"] [data-bp-handle]').dragTo(page.locator('[data-bp-card="0"]'));
+    await expect.poll(() => planCodes(page)).toEqual(['trial', 'monthly', 'yearly', 'lifetime']);
+    await expect(toastEl(page)).toHaveText('会员套餐已删除');
+    await expect.poll(() => planCodes(page)).toEqual(['monthly', 'yearly', 'lifetime']);
+    pageErrors.expectNone();
+  });
+
   test('a failed plan load shows its note and keeps the save button off; the next visit asks again', async ({ page, shell, pageErrors }) => {
     shell.store.faults.set('/api/billing/admin/plans', { kind: 'status', status: 500, body: { code: 0, msg: '套餐服务不可用' } });
     await openSettings(page, shell, '#/settings?group=billing');
@@ -504,6 +518,20 @@ test.describe('market data pane', () => {
   async function openCatalog(page: Page, shell: Shell): Promise<void> {
     await page.clock.install();
     await openSettings(page, shell, '#/settings?group=market_catalog');
+  }
+
+  for (const r of [
+    { name: 'a conflict says another sync runs', status: 409, msg: 'sync already running', shown: '已有市场数据同步任务正在运行', error: false },
+    { name: 'any other refusal says what it is', status: 500, msg: '数据源凭证缺失', shown: '数据源凭证缺失', error: true },
+  ]) {
+    test(`a refused catalog sync: ${r.name}`, async ({ page, shell }) => {
+      await openCatalog(page, shell);
+      shell.store.faults.set('/api/settings/market-catalog/sync', { kind: 'status', status: r.status, body: { code: 0, msg: r.msg } });
+      await page.getByRole('button', { name: '立即同步' }).click();
+      await expect(toastEl(page)).toHaveText(r.shown);
+      if (r.error) await expect(toastEl(page)).toHaveClass(/is-err/);
+      else await expect(toastEl(page)).not.toHaveClass(/is-err/);
+    });
   }
 
   test('a catalog sync is followed to its end by the poll, which then stops', async ({ page, shell, pageErrors }) => {
