@@ -12,6 +12,7 @@ import {
   wallDetails,
   weightedShare,
 } from '../src/quick-trade/order-book.ts';
+import type { Figure } from './browser.ts';
 
 const N = 500;
 const book = {
@@ -55,10 +56,16 @@ function time(fn: (i: number) => unknown): number {
   return (performance.now() - start) / n;
 }
 
-export function runOrderBookBench(): void {
+// the whole model of one snapshot against copying and sorting its rows once:
+// about 6× here; a model that went quadratic in the levels would be far above
+const MODEL_BOUND = 15;
+
+export function runOrderBookBench(): Figure[] {
   const model = time((i) => wholeModel(i * 2000));
   const base = time(() => baseline());
   console.log(
     `${'order-book model, 2 × 500 levels'.padEnd(44)} ${model.toFixed(3).padStart(10)} ms/op  baseline (copy and sort) ${base.toFixed(3)} ms/op  ratio ${(model / base).toFixed(1)}×`,
   );
+  const ratio = model / base;
+  return [{ name: 'order-book model per snapshot', detail: 'against copy and sort of its rows', ratio, bound: MODEL_BOUND, ok: ratio <= MODEL_BOUND }];
 }

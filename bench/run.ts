@@ -13,11 +13,11 @@ if (!filter || 'indicator chart'.includes(filter)) {
 }
 if (!filter || 'order-book model'.includes(filter)) {
   const { runOrderBookBench } = await import('./order-book.ts');
-  runOrderBookBench();
+  figures.push(...runOrderBookBench());
 }
 if (!filter || 'stream'.includes(filter)) {
   const { streamBench } = await import('./stream.ts');
-  await streamBench();
+  figures.push(...(await streamBench()));
 }
 figures.push(...(await runBrowser(filter)));
 for (const f of figures) {

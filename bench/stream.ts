@@ -7,6 +7,7 @@ import { html } from '../src/common/html.ts';
 import { formatMessage } from '../src/research/format.ts';
 import { paintStream, resetPaint } from '../src/research/paint.ts';
 import { streamTurn } from '../src/research/stream-turn.ts';
+import type { Figure } from './browser.ts';
 
 const win = new Window();
 const doc = win.document as unknown as Document;
@@ -71,7 +72,7 @@ async function timeOf(label: string, chunks: Uint8Array[], whole: boolean): Prom
   return ms;
 }
 
-export async function streamBench(): Promise<void> {
+export async function streamBench(): Promise<Figure[]> {
   const one = chunksOf(1000);
   const two = chunksOf(2000);
   const a = await timeOf('stream + paint, 1,000 chunks (20,000 chars)', one, false);
@@ -80,4 +81,9 @@ export async function streamBench(): Promise<void> {
   const d = await timeOf('baseline: whole repaint per chunk, 2,000 chunks', two, true);
   console.log(`  twice the chunks: in place x${(b / a).toFixed(2)}, whole repaint x${(d / c).toFixed(2)}`);
   console.log(`  in place against whole repaint at 1,000 chunks: x${(a / c).toFixed(2)}`);
+  // linear painting about doubles with twice the answer (a quadratic one about quadruples)
+  return [
+    { name: 'streamed answer, twice the length', detail: 'in place, 2,000 against 1,000 chunks', ratio: b / a, bound: 3, ok: b / a <= 3 },
+    { name: 'streamed answer, in place', detail: 'against a whole repaint per chunk', ratio: a / c, bound: 0.25, ok: a / c <= 0.25 },
+  ];
 }
