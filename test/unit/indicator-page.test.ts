@@ -102,3 +102,26 @@ describe('the chart goes with the indicator', () => {
     expect(st.latestSignal).toBeNull();
   });
 });
+
+describe('one user at a time', () => {
+  it('the end of the session empties the page and stops the panel; a list read under the old token is dropped', async () => {
+    await import('../../src/indicators/index.ts');
+    const stop = vi.fn();
+    window.WWIndicatorQuickTrade = { stop } as unknown as typeof window.WWIndicatorQuickTrade;
+    await loadAll();
+    expect(st.list).toHaveLength(2);
+    let release: (r: ApiReply) => void = () => {};
+    listReply = () => new Promise<ApiReply>((done) => (release = done)) as unknown as ApiReply;
+    const late = loadAll();
+    fake.state.token = '';
+    window.dispatchEvent(new CustomEvent('ww:session-end'));
+    expect(st.list).toEqual([]);
+    expect(st.id).toBe('');
+    expect(stop).toHaveBeenCalled();
+    fake.state.token = 'another';
+    release({ status: 200, code: 1, data: ROWS });
+    await late.catch(() => {});
+    expect(st.list).toEqual([]);
+    window.WWIndicatorQuickTrade = undefined;
+  });
+});
