@@ -239,6 +239,23 @@ describe('loads and polls', () => {
     expect(pollsRunning().catalog).toBe(false);
   });
 
+  it('the end of the session stops a running poll: no further read, no redraw', async () => {
+    vi.useFakeTimers();
+    let reads = 0;
+    const { ctx, renders } = setup(() => {
+      reads += 1;
+      return { status: 200, code: 1, data: { latest_sync: { status: 'running' } } };
+    });
+    await refreshCatalog(ctx, true);
+    expect(pollsRunning().catalog).toBe(true);
+    window.dispatchEvent(new CustomEvent('ww:session-end'));
+    expect(pollsRunning().catalog).toBe(false);
+    const before = renders();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(reads).toBe(1);
+    expect(renders()).toBe(before);
+  });
+
   it('loads what it lacks once, and refreshes quietly on return while the last sync was running', async () => {
     const paths: string[] = [];
     const { ctx, state } = setup((path) => {
