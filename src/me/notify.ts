@@ -138,16 +138,26 @@ export function mergeNotifyForm(root: ParentNode): void {
   me.notif.draft = null;
 }
 
-async function save(root: ParentNode): Promise<void> {
+/**
+ * The form's values, taken into the state, when `problem` finds nothing wrong
+ * with them; otherwise its text is shown and nothing is taken.
+ */
+function takeForm(root: ParentNode, problem: (values: NotifySettings) => string): NotifySettings | null {
   const values = readNotifyForm(root);
-  const problem = saveProblem(values);
-  if (problem) {
-    setFlash('error', problem);
+  const wrong = problem(values);
+  if (wrong) {
+    setFlash('error', wrong);
     rerender();
-    return;
+    return null;
   }
   me.notif.data = values;
   me.notif.draft = null;
+  return values;
+}
+
+async function save(root: ParentNode): Promise<void> {
+  const values = takeForm(root, saveProblem);
+  if (!values) return;
   await busyWith('notify', '保存失败', async () => {
     const reply = await send(PATH, 'PUT', values);
     if (!isHumanOk(reply)) {
@@ -160,15 +170,8 @@ async function save(root: ParentNode): Promise<void> {
 }
 
 async function saveAndTest(root: ParentNode): Promise<void> {
-  const values = readNotifyForm(root);
-  const problem = testProblem(values);
-  if (problem) {
-    setFlash('error', problem);
-    rerender();
-    return;
-  }
-  me.notif.data = values;
-  me.notif.draft = null;
+  const values = takeForm(root, testProblem);
+  if (!values) return;
   await busyWith('notify-test', '测试通知发送失败', async () => {
     const saved = await send(PATH, 'PUT', values);
     if (!isHumanOk(saved)) {
