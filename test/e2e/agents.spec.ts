@@ -205,3 +205,14 @@ test('the audit limit is clamped to 10..500 and sent with each audit load', asyn
   expect(sent.list.map((r) => new URL(r.url).search)).toEqual(['?limit=100', '?limit=10', '?limit=500', '?limit=12']);
   await expect(rows(page).first().locator('.agm-pill').first()).toHaveClass(/is-(ok|err|muted)/);
 });
+
+test('an administrator’s audit tab reads the whole audit, not the own one', async ({ page, shell, pageErrors }) => {
+  const sent = requests(page, '/api/agent/v1/');
+  await openAgents(page, shell, 'admin');
+  await page.getByRole('tab', { name: '审计日志' }).click();
+  // the seeded calls were all made with the demo user's tokens
+  await expect(rows(page)).toHaveCount(25);
+  const audits = sent.list.filter((r) => r.path.endsWith('/audit'));
+  expect(audits.map((r) => `${r.path}${new URL(r.url).search}`)).toEqual(['/api/agent/v1/admin/audit?limit=100']);
+  pageErrors.expectNone();
+});
