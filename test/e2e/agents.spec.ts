@@ -216,3 +216,18 @@ test('an administrator’s audit tab reads the whole audit, not the own one', as
   expect(audits.map((r) => `${r.path}${new URL(r.url).search}`)).toEqual(['/api/agent/v1/admin/audit?limit=100']);
   pageErrors.expectNone();
 });
+
+test('a double click on "撤销" asks once and sends one revoke, the button busy meanwhile', async ({ page, shell, pageErrors }) => {
+  const asked = answerDialogs(page, true);
+  await openAgents(page, shell);
+  const button = page.locator('[data-agm-revoke]').first();
+  const id = (await button.getAttribute('data-agm-revoke')) ?? '';
+  shell.store.faults.set(`/api/agent/v1/me/tokens/${id}`, { kind: 'delay', ms: 400 });
+  const sent = requests(page, `/api/agent/v1/me/tokens/${id}`);
+  await button.dblclick();
+  await expect(page.locator(`[data-agm-revoke="${id}"]`)).toHaveAttribute('aria-busy', 'true');
+  await expect(toast(page)).toHaveText('令牌已撤销');
+  expect(asked).toHaveLength(1);
+  expect(sent.list.filter((r) => r.method === 'DELETE')).toHaveLength(1);
+  pageErrors.expectNone();
+});

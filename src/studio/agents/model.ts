@@ -237,3 +237,6 @@ export function userFundRisks(policy: TokenPolicy | null | undefined): string[] 
   const list = policy?.risk_disclosure?.user_funds;
   return Array.isArray(list) ? list.map(text).filter((t) => t.trim() !== '') : [];
 }
+
+/** The in-flight key of a token's revoke: one request per intent. */
+export const agmRevokeKey = (id: string): string => `agm-revoke:${id}`;

@@ -1,5 +1,6 @@
 // The page "Agent 管理": tabs for tokens and audit, their tables and pagers,
 // the issue dialog and the one-time reveal.
+import { busyAttrs, isBusy } from '../../common/busy.ts';
 import { EMPTY, html, raw, type SafeHtml } from '../../common/html.ts';
 import { text } from '../../common/records.ts';
 import type { ShellState } from '../../types/bridge.ts';
@@ -18,6 +19,7 @@ import {
   agmIsActive,
   agmPageSlice,
   agmPagerNumbers,
+  agmRevokeKey,
   agmStatusLabel,
   agmStatusTone,
   agmTokenId,
@@ -88,7 +90,7 @@ function tokenRow(t: AgentToken): SafeHtml {
     <td><span class="agm-pill is-${agmStatusTone(t)}">${agmStatusLabel(t)}</span></td>
     <td>${dash(agmFormatTs(t.last_used_at))}</td>
     <td>${dash(agmFormatTs(t.expires_at))}</td>
-    <td>${active ? html`<button type="button" class="ww-btn ww-btn-small ww-btn-danger" data-agm-revoke="${id}">${agmIcon('stop')}撤销</button>` : '-'}</td>
+    <td>${active ? html`<button type="button" class="ww-btn ww-btn-small ww-btn-danger" data-agm-revoke="${id}"${busyAttrs(isBusy(agmRevokeKey(id)))}>${agmIcon('stop')}撤销</button>` : '-'}</td>
   </tr>`;
 }
 
