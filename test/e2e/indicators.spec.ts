@@ -419,9 +419,20 @@ test('a save whose list reread fails still counts: the preview after it runs on 
   answerDialogs(page, true);
   shell.store.faults.set('/api/indicator/getIndicators', { kind: 'status', status: 500, body: { code: 0, msg: '列表暂不可用' } });
   const log = requests(page, '/api/indicator/');
+  // every text the toast shows, in order: the preview's own toast follows at once
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __toasts: string[] }).__toasts = seen;
+    new MutationObserver(() => {
+      const now = document.getElementById('ww-toast')?.textContent ?? '';
+      if (now && seen[seen.length - 1] !== now) seen.push(now);
+    }).observe(document.body, { childList: true, characterData: true, subtree: true });
+  });
   await page.locator('[data-ind-run]').click();
-  await expect(toastEl(page)).toHaveText('列表暂不可用');
   await expect.poll(() => log.list.map((r) => r.path)).toEqual(['/api/indicator/saveIndicator', '/api/indicator/getIndicators', PREVIEW]);
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)).toContain('列表暂不可用');
+  const toasts = await page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+  expect(toasts).not.toContain('保存失败');
   expect(indicatorsOf(shell.store, shell.store.findUser('demo')!.id).find((r) => r.name === '双均线交叉')?.code).toBe(code);
   await expect(page.locator('.ind-dirty')).toHaveCount(0);
 });
