@@ -53,7 +53,11 @@ export async function ensureTabData(tab: TabKey): Promise<void> {
 /** `entering`: the route was just entered (not a tab switch's own hash change). */
 export async function load(entering = false): Promise<void> {
   const q = ww().routeQuery();
-  if (isTabKey(q.tab)) me.tab = q.tab;
+  if (isTabKey(q.tab)) {
+    // a tab reached through the address (Back, a link) takes the secrets shown once along too
+    if (q.tab !== me.tab) dropSecrets();
+    me.tab = q.tab;
+  }
   me.flash = null;
   if (entering) revisit(me.tab);
   await loadPublicConfig();

@@ -268,19 +268,25 @@ test('issuing a live-trading token asks for the risk acknowledgement and reveals
   pageErrors.expectNone();
 });
 
-test('a revealed key leaves with the tab, and coming back shows no reveal', async ({ page, shell }) => {
-  await openTab(page, shell, 'agentTokens');
-  await page.getByRole('button', { name: '签发令牌' }).click();
-  await dialogBox(page).getByLabel('名称').fill('short-lived');
-  await dialogBox(page).getByRole('button', { name: '签发令牌' }).click();
-  const key = await dialogBox(page).getByLabel('完整令牌').inputValue();
-  expect(key).toMatch(/^wwa_/);
-  await page.goto(`${shell.url}/#/workbench`);
-  await page.goto(`${shell.url}/#/account?tab=agentTokens`);
-  await expect(tokenRow(page, 'short-lived')).toHaveCount(1);
-  await expect(dialogBox(page)).toHaveCount(0);
-  expect(await page.evaluate(() => JSON.stringify(window.WWMe?.state))).not.toContain(key);
-});
+for (const away of [
+  { name: 'another tab of the page', hash: '#/account?tab=basic' },
+  { name: 'another route', hash: '#/workbench' },
+]) {
+  test(`a revealed key leaves when the user goes to ${away.name}, and coming back shows no reveal`, async ({ page, shell }) => {
+    await openTab(page, shell, 'agentTokens');
+    await page.getByRole('button', { name: '签发令牌' }).click();
+    await dialogBox(page).getByLabel('名称').fill('short-lived');
+    await dialogBox(page).getByRole('button', { name: '签发令牌' }).click();
+    const key = await dialogBox(page).getByLabel('完整令牌').inputValue();
+    expect(key).toMatch(/^wwa_/);
+    await page.goto(`${shell.url}/${away.hash}`);
+    await expect.poll(() => page.evaluate(() => JSON.stringify(window.WWMe?.state))).not.toContain(key);
+    await page.goto(`${shell.url}/#/account?tab=agentTokens`);
+    await expect(tokenRow(page, 'short-lived')).toHaveCount(1);
+    await expect(dialogBox(page)).toHaveCount(0);
+    expect(await page.evaluate(() => JSON.stringify(window.WWMe?.state))).not.toContain(key);
+  });
+}
 
 test('editing keeps the administrator-granted C and the expiry unless the days change', async ({ page, shell }) => {
   const sent = requests(page, '/api/agent/v1/me/tokens/');
