@@ -1,6 +1,6 @@
 // The whole re-render: sign-in screen or shell frame, page dispatch and binding.
 import { afterComposition, cssEscape, isComposing, on, qs, rememberFocus, replaceHtml, restoreFocus, setHtml } from '../common/dom.ts';
-import { fromModule, html, type SafeHtml } from '../common/html.ts';
+import { EMPTY, fromModule, html, type SafeHtml } from '../common/html.ts';
 import { openApiSettings, syncApiSettingsDialog } from './api-settings.ts';
 import { banners } from './banners.ts';
 import { bindShellControls, emptyLine, pageTitle, renderAccount, renderSidebar, renderTopbar } from './frame.ts';
@@ -130,7 +130,9 @@ export function render(): void {
   slot.hidden = workbench;
   const focused = document.activeElement;
   const focus = workbench ? null : rememberFocus(slot);
-  if (!workbench) setHtml(slot, renderPage(route));
+  // under the workbench no page is kept: what the last one showed once (a
+  // revealed key, typed secrets) goes with it, as on any other route change
+  setHtml(slot, workbench ? EMPTY : renderPage(route));
   bindShell();
   // a binder that rebuilt the focused field: focus and caret go back to its successor
   if (focus && document.activeElement !== focused) restoreFocus(slot, focus);

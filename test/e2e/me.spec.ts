@@ -281,6 +281,10 @@ for (const away of [
     expect(key).toMatch(/^wwa_/);
     await page.goto(`${shell.url}/${away.hash}`);
     await expect.poll(() => page.evaluate(() => JSON.stringify(window.WWMe?.state))).not.toContain(key);
+    // nor does the page left behind keep it, shown or hidden
+    const onPage = (k: string) =>
+      page.evaluate((k) => document.body.innerHTML.includes(k) || [...document.querySelectorAll('input, textarea')].some((e) => (e as HTMLInputElement).value === k), k);
+    await expect.poll(() => onPage(key)).toBe(false);
     await page.goto(`${shell.url}/#/account?tab=agentTokens`);
     await expect(tokenRow(page, 'short-lived')).toHaveCount(1);
     await expect(dialogBox(page)).toHaveCount(0);
