@@ -130,11 +130,12 @@ const unpublishKey = (id: string) => `market-own-unpublish:${id}`;
 
 /** Asked once and sent once while the first is in flight; the button is drawn busy meanwhile. */
 export async function unpublishOwn(id: string): Promise<void> {
-  if (!id || isBusy(unpublishKey(id)) || !window.confirm(UNPUBLISH_CONFIRM)) return;
+  if (!id) return;
   const guard = sessionGuard();
   await runOnce(
     unpublishKey(id),
     async () => {
+      if (!window.confirm(UNPUBLISH_CONFIRM)) return;
       try {
         await api('POST', `/api/community/author/indicators/${encodeURIComponent(id)}/unpublish`, {});
       } catch (e) {

@@ -173,11 +173,13 @@ export async function showPerformance(id: string): Promise<void> {
 }
 
 async function adminAction(id: string, ask: string, send: () => Promise<unknown>, done: string, failed: string): Promise<void> {
-  if (!id || isBusy(adminKey(id)) || !window.confirm(ask)) return;
+  if (!id) return;
   const guard = sessionGuard();
+  // the key is held from the question to the reply: a double click asks once
   await runOnce(
     adminKey(id),
     async () => {
+      if (!window.confirm(ask)) return;
       try {
         await send();
       } catch (e) {

@@ -140,7 +140,7 @@ function paintStreaming(): void {
   const body = document.querySelector('#ind-ai-thread [data-ai-streaming] .ind-ai-body');
   if (last?.streaming && body) {
     const node = body.firstChild;
-    const kept = body.childNodes.length === 1 && node instanceof Text && node.length <= last.content.length && node.length === paintedLength;
+    const kept = body.childNodes.length === 1 && node instanceof Text && node.length === paintedLength;
     if (kept) node.appendData(last.content.slice(node.length));
     else body.textContent = last.content;
     paintedLength = last.content.length;

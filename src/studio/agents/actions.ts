@@ -1,6 +1,6 @@
 // Loading, issuing, revealing and revoking agent tokens, and the page's handlers.
 import { failureText } from '../../common/bridge.ts';
-import { isBusy, runOnce } from '../../common/busy.ts';
+import { runOnce } from '../../common/busy.ts';
 import { keepDialogFocus } from '../../common/dialog.ts';
 import { on, qs, qsa } from '../../common/dom.ts';
 import { isRecord, listOf, text } from '../../common/records.ts';
@@ -213,12 +213,12 @@ export async function copyToken(root: ParentNode): Promise<void> {
 
 /** Asked once and sent once while the first is on its way; the button is drawn busy meanwhile. */
 export async function revokeToken(id: string): Promise<void> {
-  if (!id || isBusy(agmRevokeKey(id))) return;
-  if (!window.confirm('确定要撤销该令牌？正在使用该令牌的代理会立即收到 401。')) return;
+  if (!id) return;
   const isAdmin = admin();
   await runOnce(
     agmRevokeKey(id),
     async () => {
+      if (!window.confirm('确定要撤销该令牌？正在使用该令牌的代理会立即收到 401。')) return;
       try {
         await api('DELETE', `${isAdmin ? ADMIN : ME}/tokens/${encodeURIComponent(id)}`);
       } catch (e) {
